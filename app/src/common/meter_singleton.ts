@@ -1,0 +1,188 @@
+import { device } from '../platform/device/device';
+import type { GeoPosition } from '../platform/device/ports';
+import { withTimeout } from '../utils/timeout';
+
+/** Keys kept in the platform's secure credential store rather than the preferences store. */
+const SECRET_KEYS = new Set(['password', 'token']);
+
+/** User-object members stored by `setUser`, in order. */
+const USER_KEYS = ['userseq', 'sitecode', 'areacode', 'sitenm', 'areanm', 'usernm', 'addr', 'hp'] as const;
+
+const POSITION_TIMEOUT_MS = 5000;
+
+/** Prefix that marks a boolean in the preferences store, which holds texts only. */
+const BOOL_PREFIX = '\u0000bool:';
+
+type StoredValue = string | boolean;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a user-object member: texts as they are, numbers and flags in JSON form; a missing or null member is "". */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return JSON.stringify(value);
+}
+
+/** Shortest decimal text that reads back as the same number; an integral value keeps ".0". */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * The app's sign-in and settings store. Reads answer from memory at once; writes are visible at once and
+ * persisted in the background. `open()` must have completed before the first operation.
+ */
+export class MeterSingleton {
+  private static _instance: MeterSingleton | null = null;
+  private static _opening: Promise<MeterSingleton> | null = null;
+
+  private readonly _values = new Map<string, StoredValue>();
+  private _open = false;
+  private _persisting: Promise<void> = Promise.resolve();
+
+  constructor() {
+    if (MeterSingleton._instance) {
+      // biome-ignore lint/correctness/noConstructorReturn: the store is a process-wide singleton
+      return MeterSingleton._instance;
+    }
+    MeterSingleton._instance = this;
+  }
+
+  static get instance(): MeterSingleton {
+    return new MeterSingleton();
+  }
+
+  /** Opens the stores once and loads every stored value into memory. */
+  static open(): Promise<MeterSingleton> {
+    if (!MeterSingleton._opening) {
+      const store = MeterSingleton.instance;
+      MeterSingleton._opening = store._load().then(() => store);
+    }
+    return MeterSingleton._opening;
+  }
+
+  /** Forgets the instance (tests start each case with a new process-like store). */
+  static resetForTests(): void {
+    MeterSingleton._instance = null;
+    MeterSingleton._opening = null;
+  }
+
+  /** Resolves when every write so far has been persisted (or has failed). */
+  flush(): Promise<void> {
+    return this._persisting;
+  }
+
+  private async _load(): Promise<void> {
+    const { preferences, secureStore } = device();
+    const all = await preferences.getAll();
+    for (const [key, raw] of Object.entries(all)) {
+      if (SECRET_KEYS.has(key)) continue;
+      this._values.set(key, raw.startsWith(BOOL_PREFIX) ? raw.slice(BOOL_PREFIX.length) === 'true' : raw);
+    }
+    for (const key of SECRET_KEYS) {
+      const value = await secureStore.get(key);
+      if (value !== null) this._values.set(key, value);
+    }
+    this._open = true;
+  }
+
+  private _ensureOpen(): void {
+    if (!this._open) throw new Error('MeterSingleton is not open yet');
+  }
+
+  private _write(key: string, value: StoredValue): void {
+    this._ensureOpen();
+    this._values.set(key, value);
+    const { preferences, secureStore } = device();
+    const persist = SECRET_KEYS.has(key)
+      ? () => secureStore.set(key, String(value))
+      : () => preferences.set(key, typeof value === 'boolean' ? `${BOOL_PREFIX}${value}` : value);
+    this._persisting = this._persisting.then(persist).catch((error: unknown) => {
+      // Never log the value: it may be a credential.
+      console.log(
+        `settings write failed for "${key}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+
+  private _text(key: string): string | undefined {
+    this._ensureOpen();
+    const value = this._values.get(key);
+    return value === undefined ? undefined : String(value);
+  }
+
+  setUser(uid: string, password: string, user: Record<string, unknown>): void {
+    this._write('uid', uid);
+    this._write('password', password);
+    for (const key of USER_KEYS) this._write(key, textOf(user[key]));
+    this._write('result', JSON.stringify(user));
+    this._write('session', true);
+    if (!isJsonObject(user.codes)) throw new Error('user object has no "codes" object');
+    if (!isJsonObject(user.areas)) throw new Error('user object has no "areas" object');
+  }
+
+  setToken(token: string): void {
+    this._write('token', token);
+  }
+
+  getToken(): string {
+    return this._text('token') ?? '';
+  }
+
+  setLogout(): void {
+    this._write('token', '');
+    this._write('session', false);
+  }
+
+  getUserSeq(): string {
+    return this._text('userseq') ?? '';
+  }
+  getSiteCode(): string {
+    return this._text('sitecode') ?? '';
+  }
+  getAreaCode(): string {
+    return this._text('areacode') ?? '';
+  }
+  getSiteName(): string {
+    return this._text('sitenm') ?? '';
+  }
+  getUserName(): string {
+    return this._text('usernm') ?? '';
+  }
+  getSearchType(): string {
+    return this._text('searchtype') ?? '';
+  }
+  getSearchDistance(): string {
+    return this._text('searchdistance') ?? '250';
+  }
+  getLatitude(): string | undefined {
+    return this._text('lat');
+  }
+  getLongitude(): string | undefined {
+    return this._text('lng');
+  }
+  getValue(key: string): string | undefined {
+    return this._text(key);
+  }
+
+  setPosition(position: GeoPosition): void {
+    console.log(`position : ${position.latitude} ${position.longitude}`);
+    this._write('lat', coordinateText(position.latitude));
+    this._write('lng', coordinateText(position.longitude));
+  }
+
+  /** The current position with high accuracy; fails after 5 seconds or with the service's error. */
+  async getPosition(): Promise<GeoPosition> {
+    const position = await withTimeout(
+      device().geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS }),
+      POSITION_TIMEOUT_MS,
+      '위치 확인 시간이 초과되었습니다',
+    );
+    console.log(`getPosition : ${position.latitude} ${position.longitude}`);
+    return position;
+  }
+}

@@ -1,0 +1,151 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { sp } from '../screen_util';
+import {
+  feedback as appFeedback,
+  type FeedbackStore,
+  type OpenDialog,
+  OVERLAY_FADE_MS,
+} from './feedback_store';
+
+/** Keeps an element mounted while it fades out. */
+function useFade(visible: boolean): { mounted: boolean; shown: boolean } {
+  const [mounted, setMounted] = useState(visible);
+  const [shown, setShown] = useState(visible);
+  useEffect(() => {
+    if (visible) {
+      setMounted(true);
+      const frame = requestAnimationFrame(() => setShown(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setShown(false);
+    const timer = setTimeout(() => setMounted(false), OVERLAY_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
+  return { mounted, shown };
+}
+
+const ProgressOverlay = observer(function ProgressOverlay({ store }: { store: FeedbackStore }) {
+  const { mounted, shown } = useFade(store.overlayVisible);
+  const [message, setMessage] = useState(store.overlayMessage);
+  useEffect(() => {
+    if (store.overlayVisible) setMessage(store.overlayMessage);
+  }, [store.overlayVisible, store.overlayMessage]);
+  if (!mounted) return null;
+  return (
+    <div
+      className="progress-overlay"
+      data-testid="progress-overlay"
+      role="alertdialog"
+      aria-busy="true"
+      aria-label={message}
+      style={{ opacity: shown ? 1 : 0, transition: `opacity ${OVERLAY_FADE_MS}ms ease` }}
+    >
+      <div className="progress-overlay__box">
+        <div className="progress-overlay__spinner" />
+        <div className="progress-overlay__message" style={{ fontSize: sp(14) }}>
+          {message}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const ToastView = observer(function ToastView({ store }: { store: FeedbackStore }) {
+  return (
+    <div className="toast-layer" aria-live="polite">
+      {store.toasts.map((toast) => (
+        <div
+          key={toast.id}
+          className="toast"
+          data-testid="toast"
+          role="status"
+          style={{ background: toast.background, color: toast.color, fontSize: sp(toast.fontSize) }}
+        >
+          {toast.message}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function DialogView({ dialog, store }: { dialog: OpenDialog; store: FeedbackStore }) {
+  const { request } = dialog;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog
+    <div
+      className="dialog-barrier"
+      data-testid="dialog-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) store.tapOutside(dialog.id);
+      }}
+      role="presentation"
+    >
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={request.title}
+        data-testid={request.testId ?? 'dialog'}
+        style={{ borderRadius: request.radius }}
+      >
+        <div
+          className="dialog__title"
+          style={{
+            color: request.titleStyle?.color,
+            fontSize: sp(request.titleStyle?.fontSize ?? 18),
+            fontWeight: request.titleStyle?.weight ?? 700,
+          }}
+        >
+          {request.title}
+        </div>
+        <div
+          className="dialog__message"
+          style={{ color: request.messageStyle?.color, fontSize: sp(request.messageStyle?.fontSize ?? 15) }}
+        >
+          {request.message}
+        </div>
+        <div className="dialog__buttons">
+          {request.buttons.map((button) => (
+            <button
+              key={button.label}
+              type="button"
+              className="dialog__button"
+              style={{
+                background: button.background,
+                color: button.color ?? '#FFFFFF',
+                borderRadius: button.radius ?? 8,
+                fontWeight: button.weight ?? 600,
+                fontSize: sp(15),
+              }}
+              onClick={() => dialog.close(button.value)}
+            >
+              {button.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const Dialogs = observer(function Dialogs({ store }: { store: FeedbackStore }) {
+  return (
+    <>
+      {store.dialogs.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} store={store} />
+      ))}
+    </>
+  );
+});
+
+/** Draws the app-wide overlay, toasts and dialogs; mounted once at the root. */
+export function FeedbackHost({ store = appFeedback }: { store?: FeedbackStore }) {
+  return (
+    <>
+      <Dialogs store={store} />
+      <ToastView store={store} />
+      <ProgressOverlay store={store} />
+    </>
+  );
+}

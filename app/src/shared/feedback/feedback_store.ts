@@ -1,0 +1,138 @@
+import { makeAutoObservable } from 'mobx';
+
+/** Fade time of the progress overlay. */
+export const OVERLAY_FADE_MS = 250;
+
+export const TOAST_SHORT_MS = 2000;
+export const TOAST_LONG_MS = 3500;
+
+export interface ToastOptions {
+  background?: string;
+  color?: string;
+  fontSize?: number;
+  long?: boolean;
+}
+
+export interface Toast extends Required<ToastOptions> {
+  id: number;
+  message: string;
+}
+
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  background: string;
+  color?: string;
+  /** Font weight of the label. */
+  weight?: number;
+  radius?: number;
+}
+
+export interface DialogRequest<T> {
+  title: string;
+  message: string;
+  buttons: DialogButton<T>[];
+  /** Whether a tap outside closes the dialog (with `dismissValue`). */
+  barrierDismissible: boolean;
+  dismissValue?: T;
+  radius: number;
+  titleStyle?: { color?: string; fontSize?: number; weight?: number };
+  messageStyle?: { color?: string; fontSize?: number };
+  /** Test identifier of the dialog element. */
+  testId?: string;
+}
+
+export interface OpenDialog {
+  id: number;
+  request: DialogRequest<unknown>;
+  close(value: unknown): void;
+}
+
+/**
+ * App-wide user feedback: the one modal progress overlay, short toasts and modal dialogs.
+ * Screens call it from plain code; the FeedbackHost component draws it.
+ */
+export class FeedbackStore {
+  overlayVisible = false;
+  overlayMessage = '';
+  toasts: Toast[] = [];
+  dialogs: OpenDialog[] = [];
+  private _nextId = 1;
+  private _toastTimers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    makeAutoObservable<FeedbackStore, '_nextId' | '_toastTimers'>(this, {
+      _nextId: false,
+      _toastTimers: false,
+    });
+  }
+
+  /** Shows the overlay with a message; showing it again replaces the message. */
+  showProgress(message: string): void {
+    this.overlayMessage = message;
+    this.overlayVisible = true;
+  }
+
+  /** Hides the overlay; does nothing when it is hidden. */
+  dismissProgress(): void {
+    if (!this.overlayVisible) return;
+    this.overlayVisible = false;
+  }
+
+  showToast(message: string, options: ToastOptions = {}): void {
+    const toast: Toast = {
+      id: this._nextId++,
+      message,
+      background: options.background ?? '#9E9E9E',
+      color: options.color ?? '#000000',
+      fontSize: options.fontSize ?? 14,
+      long: options.long ?? false,
+    };
+    // One toast at a time: a new one replaces the one on screen.
+    for (const old of this.toasts) this._clearTimer(old.id);
+    this.toasts = [toast];
+    this._toastTimers.set(
+      toast.id,
+      setTimeout(() => this.hideToast(toast.id), toast.long ? TOAST_LONG_MS : TOAST_SHORT_MS),
+    );
+  }
+
+  hideToast(id: number): void {
+    this._clearTimer(id);
+    this.toasts = this.toasts.filter((t) => t.id !== id);
+  }
+
+  private _clearTimer(id: number): void {
+    const timer = this._toastTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this._toastTimers.delete(id);
+  }
+
+  /** Opens a modal dialog; resolves with the value of the button that closed it. */
+  showDialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const dialog: OpenDialog = {
+        id,
+        request: request as DialogRequest<unknown>,
+        close: (value: unknown) => {
+          this._removeDialog(id);
+          resolve(value as T | undefined);
+        },
+      };
+      this.dialogs = [...this.dialogs, dialog];
+    });
+  }
+
+  /** A tap outside the top dialog. */
+  tapOutside(id: number): void {
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (dialog?.request.barrierDismissible) dialog.close(dialog.request.dismissValue);
+  }
+
+  private _removeDialog(id: number): void {
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+  }
+}
+
+export const feedback = new FeedbackStore();

@@ -1,0 +1,44 @@
+import { initializeMapSdk, mapAuthFailureLine } from './map/map_sdk';
+import { device } from './platform/device/device';
+import type { PackageInfo } from './platform/device/ports';
+
+/** Asks for the location permission once; only logs the outcome and never fails. */
+export async function requestLocationPermission(): Promise<void> {
+  const { geolocation, appSettings } = device();
+  try {
+    if (!(await geolocation.isServiceEnabled())) {
+      console.log('위치 서비스가 비활성화되어 있습니다.');
+      return;
+    }
+    let permission = await geolocation.checkPermission();
+    if (permission === 'denied') permission = await geolocation.requestPermission();
+    if (permission === 'denied') {
+      console.log('위치 권한이 거부되었습니다.');
+      return;
+    }
+    if (permission === 'deniedForever') {
+      console.log('위치 권한이 영구 거부되었습니다. 설정에서 권한을 허용해주세요.');
+      await appSettings.openAppSettings();
+      return;
+    }
+    console.log('위치 권한이 허용되었습니다.');
+  } catch (error) {
+    console.log(`위치 권한 확인 오류: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Writes the three aligned package lines. */
+export async function printPackageInfo(info?: PackageInfo): Promise<void> {
+  const { packageName, version, buildNumber } = info ?? (await device().packageInfo.getInfo());
+  console.log(`Package Name : ${packageName}`);
+  console.log(`Version      : ${version}`);
+  console.log(`Build Number : ${buildNumber}`);
+}
+
+/** Initialises the map layer with its client ID; failures are only logged. */
+export function initMap(clientId: string): Promise<void> {
+  return initializeMapSdk({
+    clientId,
+    onAuthFailed: (failure) => console.log(mapAuthFailureLine(failure)),
+  });
+}

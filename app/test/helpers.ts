@@ -1,0 +1,63 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MeterSingleton } from '../src/common/meter_singleton';
+import { setDevice } from '../src/platform/device/device';
+import { createFakeDevice, type FakeDevice } from '../src/platform/device/fake_device';
+
+/** Installs a fresh fake device and an opened, empty settings store. */
+export async function freshStore(): Promise<{ dev: FakeDevice; store: MeterSingleton }> {
+  const dev = createFakeDevice();
+  setDevice(dev);
+  MeterSingleton.resetForTests();
+  const store = await MeterSingleton.open();
+  return { dev, store };
+}
+
+export interface LocalServer {
+  url: string;
+  requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[];
+  close(): Promise<void>;
+}
+
+/** A throw-away HTTP server on 127.0.0.1 with a handler given by the test. */
+export async function localServer(
+  handler: (req: IncomingMessage, body: string, res: ServerResponse) => void,
+): Promise<LocalServer> {
+  const requests: LocalServer['requests'] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      handler(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Collects console.log lines while `fn` runs (and its microtasks settle). */
+export async function captureConsole<T>(fn: () => Promise<T> | T): Promise<{ lines: string[]; result: T }> {
+  const lines: string[] = [];
+  const original = console.log;
+  console.log = (...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  };
+  try {
+    const result = await fn();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return { lines, result };
+  } finally {
+    console.log = original;
+  }
+}
