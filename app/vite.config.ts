@@ -13,6 +13,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.VITE_APP_BUILD_NUMBER ?? '1'),
   },
+  // Class names appear in the routing layer's log lines.
+  esbuild: { keepNames: true },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2500 },
   server: { port: 5173 },
   test: {

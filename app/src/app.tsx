@@ -1,0 +1,31 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/300.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './app.css';
+import { IonApp } from '@ionic/react';
+import { type Router, RouterView } from './platform/router';
+import { appPrimaryTheme, themeCss } from './shared/app_theme';
+import { FeedbackHost } from './shared/feedback/FeedbackHost';
+
+export const APP_TITLE = '정화조 현장조사';
+
+/**
+ * The application root: the app-wide progress overlay, toasts and dialogs, the 375 × 812 screen adapter,
+ * and the routed pages with the theme.
+ */
+export function MyApp({ router }: { router: Router }) {
+  return (
+    <IonApp>
+      <style>{themeCss(appPrimaryTheme)}</style>
+      <div className="screen-frame">
+        <RouterView router={router} />
+        <FeedbackHost />
+      </div>
+    </IonApp>
+  );
+}

@@ -1,0 +1,69 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { APP_TITLE, MyApp } from './app';
+import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
+import { MeterSingleton } from './common/meter_singleton';
+import { MAP_SDK_CLIENT_ID } from './config/settings';
+import { createCapacitorDevice } from './platform/device/capacitor_device';
+import { device, setDevice } from './platform/device/device';
+import { Router, ViewModelProvider, viewModels } from './platform/router';
+import { AppPages } from './routes/app_pages';
+import { initMap, printPackageInfo, requestLocationPermission } from './startup';
+import { Logger } from './utils/logger';
+import { ManageCustomerViewModel } from './views/mobile/meter/viewmodels/manage_customer_model';
+import { ManageTankViewModel } from './views/mobile/meter/viewmodels/manage_tank_model';
+import { SearchCustomerViewModel } from './views/mobile/meter/viewmodels/search_customer_model';
+import { StateTankViewModel } from './views/mobile/meter/viewmodels/state_tank_model';
+
+/** Start-up: each step completes before the next one begins. */
+export async function main(): Promise<void> {
+  // 1. The UI binding: device services and the UI toolkit.
+  setDevice(createCapacitorDevice());
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  document.title = APP_TITLE;
+
+  // 2. The location permission (logged only).
+  await requestLocationPermission();
+
+  // 3. Localisation, with a locale saved earlier taking precedence.
+  const saved = (await device().preferences.getAll())[SAVED_LOCALE_KEY];
+  const i18n = await initLocalization({ savedLocale: saved, baseUrl: import.meta.env.BASE_URL });
+
+  // 4. Package information.
+  await printPackageInfo(await device().packageInfo.getInfo());
+
+  // 5. The map layer.
+  await initMap(MAP_SDK_CLIENT_ID);
+
+  // The settings store is opened before any screen can use it.
+  await MeterSingleton.open();
+
+  // 6. The root: localisation around the app-wide view models around the application.
+  viewModels.register(SearchCustomerViewModel, () => new SearchCustomerViewModel());
+  viewModels.register(ManageCustomerViewModel, () => new ManageCustomerViewModel());
+  viewModels.register(ManageTankViewModel, () => new ManageTankViewModel());
+  viewModels.register(StateTankViewModel, () => new StateTankViewModel());
+  const router = new Router({
+    routes: AppPages.routes,
+    initialRoute: AppPages.INITIAL,
+    log: (text, isError) => Logger.write(text, isError),
+    exit: device().exit,
+  });
+  router.attachBackButton(device().backButton);
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <I18nextProvider i18n={i18n}>
+        <ViewModelProvider>
+          <MyApp router={router} />
+        </ViewModelProvider>
+      </I18nextProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

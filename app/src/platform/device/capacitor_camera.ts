@@ -1,0 +1,64 @@
+import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { bytesToBase64, PHOTO_FOLDER, photoFileName } from './capacitor_file_util';
+import type { CameraPort, PhotoSource } from './ports';
+
+/** The plugin reports a closed camera or gallery as an error with one of these texts. */
+function isCancellation(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel|no image picked/i.test(message);
+}
+
+async function ensurePhotoFolder(): Promise<void> {
+  try {
+    await Filesystem.mkdir({ path: PHOTO_FOLDER, directory: Directory.Data, recursive: true });
+  } catch {
+    // It exists already; a real failure shows in the copy that follows.
+  }
+}
+
+/** Copies the picker's file into the app's data directory and answers the copy's file URI. */
+async function keepPhoto(photo: Photo): Promise<string> {
+  const path = photoFileName(photo.format);
+  await ensurePhotoFolder();
+  try {
+    if (!photo.path) throw new Error('the picker gave no file path');
+    await Filesystem.copy({ from: photo.path, to: path, toDirectory: Directory.Data });
+  } catch (copyError) {
+    // Some pickers hand out only a web path (a content URI behind it): read it through the web view.
+    if (!photo.webPath) throw copyError;
+    const response = await fetch(photo.webPath);
+    if (!response.ok) throw new Error(`cannot read the picked photo (status ${response.status})`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    await Filesystem.writeFile({
+      path,
+      data: bytesToBase64(bytes),
+      directory: Directory.Data,
+      recursive: true,
+    });
+  }
+  const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });
+  return uri;
+}
+
+/** Camera and gallery on Android through @capacitor/camera; photos are kept under the app's data directory. */
+export class CapacitorCamera implements CameraPort {
+  async getPhoto(source: PhotoSource): Promise<string | null> {
+    let photo: Photo;
+    try {
+      photo = await Camera.getPhoto({
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        direction: CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        correctOrientation: true,
+        allowEditing: false,
+        saveToGallery: false,
+      });
+    } catch (error) {
+      if (isCancellation(error)) return null;
+      throw error;
+    }
+    return keepPhoto(photo);
+  }
+}

@@ -1,0 +1,87 @@
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
+import { TimeoutError } from '../../utils/timeout';
+import type { GeolocationPort, GeoPosition, LocationPermission, PositionRequest } from './ports';
+
+/** The plugin's error codes that matter here (Android). */
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+const LOCATION_TIMEOUT = 'OS-PLUG-GLOC-0010';
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function timeoutError(ms: number): TimeoutError {
+  return new TimeoutError(`location request timed out after ${ms} ms`);
+}
+
+/**
+ * The permission as the app reasons about it. On Android the plugin answers "prompt" (or
+ * "prompt-with-rationale") while the system may still ask, and "denied" once it will not ask again.
+ * Approximate location alone counts as granted: positions still come, only less precise.
+ */
+export function nativePermission(status: PermissionStatus): LocationPermission {
+  const states: PermissionState[] = [status.location, status.coarseLocation];
+  if (states.includes('granted')) return 'granted';
+  return status.location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+/** Fails with a TimeoutError when `promise` has not settled within `ms`. */
+export function withLocationTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Geolocation on Android through @capacitor/geolocation. */
+export class CapacitorGeolocation implements GeolocationPort {
+  async isServiceEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      // The plugin refuses every permission call while the device's location service is off.
+      if (errorCode(error) === LOCATION_DISABLED) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return nativePermission(await Geolocation.checkPermissions());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return nativePermission(
+      await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+    );
+  }
+
+  async getCurrentPosition(request: PositionRequest): Promise<GeoPosition> {
+    try {
+      const position = await withLocationTimeout(
+        Geolocation.getCurrentPosition({
+          enableHighAccuracy: request.highAccuracy,
+          timeout: request.timeoutMs,
+          maximumAge: 0,
+        }),
+        request.timeoutMs,
+      );
+      const { latitude, longitude, accuracy } = position.coords;
+      return { latitude, longitude, accuracy };
+    } catch (error) {
+      if (errorCode(error) === LOCATION_TIMEOUT) throw timeoutError(request.timeoutMs);
+      throw error;
+    }
+  }
+}
