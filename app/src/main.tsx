@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
+import { setAppRouter } from './app_router';
 import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
 import { MeterSingleton } from './common/meter_singleton';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
@@ -10,6 +11,7 @@ import { createCapacitorDevice } from './platform/device/capacitor_device';
 import { device, setDevice } from './platform/device/device';
 import { Router, ViewModelProvider, viewModels } from './platform/router';
 import { AppPages } from './routes/app_pages';
+import { feedback } from './shared/feedback/feedback_store';
 import { initMap, printPackageInfo, requestLocationPermission } from './startup';
 import { Logger } from './utils/logger';
 import { ManageCustomerViewModel } from './views/mobile/meter/viewmodels/manage_customer_model';
@@ -51,6 +53,9 @@ export async function main(): Promise<void> {
     log: (text, isError) => Logger.write(text, isError),
     exit: device().exit,
   });
+  setAppRouter(router);
+  // The back key closes an open dialog first, and does nothing while the progress overlay blocks the screen.
+  router.addBackInterceptor(() => feedback.handleBackKey());
   router.attachBackButton(device().backButton);
 
   const container = document.getElementById('root');

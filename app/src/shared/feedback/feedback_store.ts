@@ -38,6 +38,8 @@ export interface DialogRequest<T> {
   radius: number;
   titleStyle?: { color?: string; fontSize?: number; weight?: number };
   messageStyle?: { color?: string; fontSize?: number };
+  /** Whether the system back key closes the dialog (with `dismissValue`); true unless false. */
+  closeOnBack?: boolean;
   /** Test identifier of the dialog element. */
   testId?: string;
 }
@@ -122,6 +124,19 @@ export class FeedbackStore {
       };
       this.dialogs = [...this.dialogs, dialog];
     });
+  }
+
+  /**
+   * The system back key: consumed while the overlay blocks the screen; otherwise it closes the top dialog
+   * as a tap outside would, even where taps outside are ignored. Answers whether it was consumed.
+   */
+  handleBackKey(): boolean {
+    if (this.overlayVisible) return true;
+    const top = this.dialogs.at(-1);
+    if (!top) return false;
+    if (top.request.barrierDismissible || top.request.closeOnBack !== false)
+      top.close(top.request.dismissValue);
+    return true;
   }
 
   /** A tap outside the top dialog. */

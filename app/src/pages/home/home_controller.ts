@@ -1,0 +1,95 @@
+import { listOutline, logOutOutline, mapOutline } from 'ionicons/icons';
+import { appRouter } from '../../app_router';
+import { MeterSingleton } from '../../common/meter_singleton';
+import { type Controller, NavigatorKey } from '../../platform/router';
+import { feedback } from '../../shared/feedback/feedback_store';
+import { HomeState } from './home_state';
+import { PageController } from './page_controller';
+
+export interface BottomTab {
+  label: string;
+  /** An ionicons icon, or "shield-plus" for the drawn shield with a plus. */
+  icon: string;
+}
+
+export const LOGOUT_TAB = 3;
+export const PAGE_CHANGE_MS = 10;
+
+/** Shared look of the logout and exit dialogs. */
+function confirmDialog(title: string, message: string, testId: string) {
+  const button = (label: string, value: boolean) => ({
+    label,
+    value,
+    background: '#2563EB',
+    color: '#FFFFFF',
+    weight: 600,
+    radius: 6,
+  });
+  return feedback.showDialog<boolean>({
+    title,
+    message,
+    radius: 8,
+    barrierDismissible: true,
+    titleStyle: { color: '#0F172A', fontSize: 18, weight: 700 },
+    messageStyle: { color: '#0F172A', fontSize: 14 },
+    buttons: [button('확인', true), button('취소', false)],
+    testId,
+  });
+}
+
+/** The home shell: tabs, the tab history and the back-key rule. */
+export class HomeController implements Controller {
+  readonly state = new HomeState();
+  bottomTabs: BottomTab[] = [];
+  pageController!: PageController;
+  /** Indices of the pages left by tab taps, oldest first. */
+  readonly tabHistory: number[] = [];
+  /** The status tab's nested stack. */
+  readonly statusStackKey = new NavigatorKey('status');
+
+  onInit(): void {
+    this.bottomTabs = [
+      { label: '정화조관리', icon: 'shield-plus' },
+      { label: '지도현황', icon: mapOutline },
+      { label: '조사현황', icon: listOutline },
+      { label: '로그아웃', icon: logOutOutline },
+    ];
+    this.pageController = new PageController(this.state.page);
+    this.pageController.onPageChanged((index) => this.handlePageChanged(index));
+  }
+
+  handlePageChanged(index: number): void {
+    this.state.setPage(index);
+  }
+
+  handleNavBarTap(index: number): void {
+    if (index === LOGOUT_TAB) {
+      void this._showLogoutDialog();
+      return;
+    }
+    if (index !== this.state.page) this.tabHistory.push(this.state.page);
+    this.pageController.animateToPage(index, PAGE_CHANGE_MS);
+  }
+
+  async _showLogoutDialog(): Promise<void> {
+    const confirmed = await confirmDialog('로그아웃', '로그아웃 하시겠습니까?', 'logout-dialog');
+    if (confirmed !== true) return;
+    MeterSingleton.instance.setLogout();
+    void appRouter().offAllNamed('/login');
+  }
+
+  /** The system back key on "/home": true lets the home route close, which leaves the app. */
+  async handleBackPress(): Promise<boolean> {
+    if (this.statusStackKey.canPop) {
+      this.statusStackKey.pop();
+      return false;
+    }
+    const previous = this.tabHistory.pop();
+    if (previous !== undefined) {
+      this.pageController.animateToPage(previous, PAGE_CHANGE_MS);
+      return false;
+    }
+    const answer = await confirmDialog('앱 종료', '앱을 종료하시겠습니까?', 'exit-dialog');
+    return answer === true;
+  }
+}
