@@ -1,7 +1,7 @@
 import { EDITIONS, serverCodeFor } from '../config/editions';
 import { restapiRoot } from '../config/settings';
 
-export const RESTAPI_ROOT: string = restapiRoot();
+export let RESTAPI_ROOT: string = restapiRoot();
 
 function initialRestapiUrl(): string {
   return `${RESTAPI_ROOT}/${EDITIONS[0].serverCode}-restapi`;
@@ -24,6 +24,12 @@ export function resetRestapiUrl(): void {
 /** Points the base URL at a test server. */
 export function setRestapiUrlForTests(url: string): void {
   RESTAPI_URL = url;
+}
+
+/** Points the survey server's origin at a test server; the base URL restarts from edition 01. */
+export function setRestapiRootForTests(root: string): void {
+  RESTAPI_ROOT = root;
+  RESTAPI_URL = initialRestapiUrl();
 }
 
 /** The short server label of the login footer: host, a non-default port and the path without "-restapi". */
