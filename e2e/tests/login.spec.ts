@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, openLogin, signIn, submitLogin } from '../support/sign_in';
+import { openLogin, signIn } from '../support/sign_in';
 
 const artifacts = new URL('../artifacts/', import.meta.url);
 

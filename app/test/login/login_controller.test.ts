@@ -45,6 +45,7 @@ const replies: Record<string, { status: number; body: string }> = {
   notoken: { status: 200, body: JSON.stringify({ type: 'ok', result: USER }) },
 };
 
+const Empty = () => null;
 let server: LocalServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
@@ -73,7 +74,6 @@ beforeEach(async () => {
   ({ dev, store } = await freshStore());
   SurveyFields.resetForTests();
   feedback.toasts = [];
-  const Empty = () => null;
   router = new Router({
     routes: [
       { name: '/login', page: Empty },
