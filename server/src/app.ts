@@ -1,0 +1,112 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { LoginLimiter } from './auth/login_limiter.js';
+import { TokenService } from './auth/tokens.js';
+import { resolveOptions, type ServerOptions } from './config.js';
+import { type AppContext, authenticate } from './context.js';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
+import { allowAppOrigins } from './http/cors.js';
+import { handleError } from './http/envelope.js';
+import { registerAppRoutes } from './routes/app_routes.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { customerRoutes } from './routes/customer_routes.js';
+import { imageRoutes, photoFileRoutes } from './routes/image_routes.js';
+import { localSearchRoutes } from './routes/local_search_routes.js';
+import { mapRoutes } from './routes/map_routes.js';
+import { optionsRoutes } from './routes/options_routes.js';
+import { statusRoutes } from './routes/status_routes.js';
+import { seedDemoIfEmpty } from './seed/demo_seed.js';
+import { ImageLinkSigner } from './survey/image_links.js';
+import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
+
+export type { ServerOptions } from './config.js';
+
+/** Photo links carry a signature in their query; it is a credential and stays out of the log. */
+function loggedUrl(url: string): string {
+  return url.replace(/([?&]sig=)[^&]*/g, '$1…');
+}
+
+/**
+ * Builds the survey server (not listening). The database is migrated, and the demo site seeded into
+ * an empty one, while the instance boots (ready(), listen() or the first inject()).
+ */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const settings = resolveOptions(options);
+  const database = openDatabase(settings.databaseUrl, settings.dataDir);
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          ...(typeof settings.logger === 'object' ? settings.logger : {}),
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: loggedUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: a number where text is expected is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  const ctx: AppContext = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    now: settings.now,
+    tokens: new TokenService(database.db, settings.tokenTtlMs, settings.now),
+    loginLimiter: new LoginLimiter(settings.loginLimits, settings.now),
+    links: new ImageLinkSigner(settings.imageLinkSecret, settings.imageLinkTtlSeconds, settings.now),
+    images: new ImageStore(settings.dataDir),
+  };
+
+  app.decorate('db', database.db);
+  allowAppOrigins(app, settings.appOrigins);
+  app.decorateRequest('user', null);
+  app.setErrorHandler(handleError);
+
+  app.register(async () => {
+    await migrateToLatest(database.db, database.dialect);
+    if (settings.seedDemo) {
+      const seeded = await seedDemoIfEmpty(database.db, ctx.images, settings.demoPassword, settings.now);
+      if (seeded) app.log.info('demo site seeded');
+    }
+    app.log.info(`storage: ${database.description}`);
+  });
+  app.addHook('onClose', async () => {
+    await database.db.destroy();
+  });
+
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  const prefixes = settings.instances.map((code) => `/${code}-restapi`);
+  for (const prefix of prefixes) {
+    app.register(
+      async (api) => {
+        api.register(authRoutes(ctx));
+        api.register(photoFileRoutes(ctx));
+        api.register(async (secured) => {
+          // onRequest: an upload without a valid token is refused before its body is read.
+          secured.addHook('onRequest', authenticate(ctx));
+          secured.register(optionsRoutes(ctx));
+          secured.register(customerRoutes(ctx));
+          secured.register(imageRoutes(ctx));
+          secured.register(statusRoutes(ctx));
+          secured.register(mapRoutes(ctx));
+        });
+      },
+      { prefix },
+    );
+  }
+  app.register(localSearchRoutes(ctx));
+  app.register(async (root) => registerAppRoutes(root, settings.appDist, prefixes));
+  return app;
+}

@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import {
+  addArea,
+  addSite,
+  addUser,
+  listUsers,
+  resetPassword,
+  setSiteOptions,
+  setUserActive,
+} from './admin_commands.js';
+import { fail, openStorage, parseArgs, storageOptions } from './cli_support.js';
+
+const usage = `Survey server administration (storage: DATA_DIR / DATABASE_URL, or --data-dir / --database-url).
+
+  npm run admin -w server -- add-user USERID --name NAME --site SITECODE [--area AREACODE] [--hp PHONE] [--addr TEXT]
+  npm run admin -w server -- reset-password USERID
+  npm run admin -w server -- disable-user USERID | enable-user USERID
+  npm run admin -w server -- list-users [--site SITECODE]
+  npm run admin -w server -- add-site SITECODE --name NAME
+  npm run admin -w server -- add-area AREACODE --name NAME --site SITECODE [--boundary FILE.geojson]
+  npm run admin -w server -- set-options SITECODE FILE.json      (or --reset for the built-in lists)
+
+Passwords are never taken from the command line: they are asked for (hidden) on a terminal,
+or read from the first line of standard input (e.g. printf '%s\\n' "$PW" | npm run admin ...).`;
+
+async function readLineFromStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+function askHidden(question: string): Promise<string> {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const muted = rl as unknown as { _writeToOutput: (text: string) => void };
+    muted._writeToOutput = (text: string) => {
+      if (text.startsWith(question)) process.stdout.write(question);
+    };
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return readLineFromStdin();
+  const first = await askHidden('New password: ');
+  const second = await askHidden('Repeat it: ');
+  if (first !== second) fail('the two passwords differ');
+  return first;
+}
+
+let parsed: ReturnType<typeof parse>;
+function parse() {
+  return parseArgs({
+    allowPositionals: true,
+    options: {
+      ...storageOptions,
+      name: { type: 'string' },
+      site: { type: 'string' },
+      area: { type: 'string' },
+      hp: { type: 'string' },
+      addr: { type: 'string' },
+      boundary: { type: 'string' },
+      reset: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+}
+try {
+  parsed = parse();
+} catch (err) {
+  fail(`${(err as Error).message}\n\n${usage}`);
+}
+const { values, positionals } = parsed;
+const [command, target, file] = positionals;
+if (values.help || !command) {
+  process.stdout.write(`${usage}\n`);
+  process.exit(command || values.help ? 0 : 1);
+}
+const need = (value: string | undefined, what: string): string =>
+  value ?? fail(`${command} needs ${what}\n\n${usage}`);
+
+const storage = await openStorage(values);
+const { db } = storage;
+try {
+  switch (command) {
+    case 'add-user': {
+      const user = {
+        userid: need(target, 'a user ID'),
+        usernm: need(values.name, '--name'),
+        sitecode: need(values.site, '--site'),
+        areacode: values.area ?? '',
+        hp: values.hp,
+        addr: values.addr,
+      };
+      const userseq = await addUser(db, user, await readPassword());
+      process.stdout.write(`added user ${user.userid} (userseq ${userseq})\n`);
+      break;
+    }
+    case 'reset-password': {
+      const userid = need(target, 'a user ID');
+      await resetPassword(db, userid, await readPassword());
+      process.stdout.write(`password of ${userid} changed; its sign-ins were ended\n`);
+      break;
+    }
+    case 'disable-user':
+    case 'enable-user': {
+      const userid = need(target, 'a user ID');
+      await setUserActive(db, userid, command === 'enable-user');
+      process.stdout.write(`${userid} ${command === 'enable-user' ? 'enabled' : 'disabled'}\n`);
+      break;
+    }
+    case 'list-users': {
+      for (const u of await listUsers(db, values.site)) {
+        process.stdout.write(
+          `${u.userseq}\t${u.userid}\t${u.usernm}\t${u.sitecode}\t${u.areacode || '-'}\t${u.active ? 'active' : 'disabled'}\n`,
+        );
+      }
+      break;
+    }
+    case 'add-site': {
+      await addSite(db, need(target, 'a site code'), need(values.name, '--name'));
+      process.stdout.write(`added site ${target}\n`);
+      break;
+    }
+    case 'add-area': {
+      await addArea(db, {
+        areacode: need(target, 'an area code'),
+        areanm: need(values.name, '--name'),
+        sitecode: need(values.site, '--site'),
+        boundary: values.boundary ? JSON.parse(readFileSync(values.boundary, 'utf8')) : undefined,
+      });
+      process.stdout.write(`added area ${target}\n`);
+      break;
+    }
+    case 'set-options': {
+      const sitecode = need(target, 'a site code');
+      const json = values.reset ? null : readFileSync(need(file, 'a JSON file (or --reset)'), 'utf8');
+      await setSiteOptions(db, sitecode, json);
+      process.stdout.write(
+        `options of site ${sitecode} ${json === null ? 'reset to the built-in lists' : 'replaced'}\n`,
+      );
+      break;
+    }
+    default:
+      fail(`unknown command ${command}\n\n${usage}`);
+  }
+} catch (err) {
+  fail(`${command} failed: ${(err as Error).message}`);
+} finally {
+  await db.destroy();
+}

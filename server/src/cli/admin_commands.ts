@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth/passwords.js';
+import type { Database } from '../db/schema.js';
+import { parseOptionsConfig } from '../survey/options.js';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export interface NewUser {
+  userid: string;
+  usernm: string;
+  sitecode: string;
+  areacode?: string;
+  hp?: string;
+  addr?: string;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+export async function addUser(db: Kysely<Database>, user: NewUser, password: string): Promise<number> {
+  const userid = user.userid.trim();
+  if (!/^[A-Za-z0-9._@-]{2,50}$/.test(userid)) {
+    throw new Error('the user ID may hold 2 to 50 letters, digits and . _ @ -');
+  }
+  if (user.usernm.trim() === '') throw new Error('the user needs a name');
+  checkPassword(password);
+  const site = await db
+    .selectFrom('sites')
+    .select('sitecode')
+    .where('sitecode', '=', user.sitecode)
+    .executeTakeFirst();
+  if (!site) throw new Error(`site ${user.sitecode} does not exist (add it with add-site)`);
+  const areacode = user.areacode ?? '';
+  if (areacode !== '') {
+    const area = await db
+      .selectFrom('areas')
+      .select('sitecode')
+      .where('areacode', '=', areacode)
+      .executeTakeFirst();
+    if (!area || area.sitecode !== user.sitecode)
+      throw new Error(`area ${areacode} is not an area of site ${user.sitecode}`);
+  }
+  const taken = await db
+    .selectFrom('users')
+    .select('userseq')
+    .where('userid', '=', userid)
+    .executeTakeFirst();
+  if (taken) throw new Error(`user ID ${userid} is taken`);
+  const row = await db
+    .insertInto('users')
+    .values({
+      userid,
+      usernm: user.usernm.trim(),
+      sitecode: user.sitecode,
+      areacode,
+      hp: user.hp ?? '',
+      addr: user.addr ?? '',
+      password_hash: await hashPassword(password),
+      active: 1,
+      created_at: Date.now(),
+    })
+    .returning('userseq')
+    .executeTakeFirstOrThrow();
+  return Number(row.userseq);
+}
+
+/** Sets a new password and signs the user out everywhere. */
+export async function resetPassword(db: Kysely<Database>, userid: string, password: string): Promise<void> {
+  checkPassword(password);
+  const user = await db.selectFrom('users').select('userseq').where('userid', '=', userid).executeTakeFirst();
+  if (!user) throw new Error(`no user ${userid}`);
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password) })
+    .where('userseq', '=', user.userseq)
+    .execute();
+  await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
+}
+
+export async function setUserActive(db: Kysely<Database>, userid: string, active: boolean): Promise<void> {
+  const result = await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('userid', '=', userid)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new Error(`no user ${userid}`);
+  if (!active) {
+    const user = await db
+      .selectFrom('users')
+      .select('userseq')
+      .where('userid', '=', userid)
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
+  }
+}
+
+export async function addSite(db: Kysely<Database>, sitecode: string, sitenm: string): Promise<void> {
+  if (!/^\d{5}00000$/.test(sitecode)) throw new Error('a site code is 10 digits ending in 00000');
+  if (sitenm.trim() === '') throw new Error('the site needs a name');
+  await db
+    .insertInto('sites')
+    .values({ sitecode, sitenm: sitenm.trim(), last_regno: 0, options_json: null })
+    .execute();
+}
+
+export async function addArea(
+  db: Kysely<Database>,
+  area: { areacode: string; areanm: string; sitecode: string; boundary?: unknown },
+): Promise<void> {
+  if (!/^\d{10}$/.test(area.areacode) || area.areacode.slice(0, 5) !== area.sitecode.slice(0, 5)) {
+    throw new Error('an area code is 10 digits sharing the first five with its site');
+  }
+  let boundary: string | null = null;
+  if (area.boundary !== undefined) {
+    const g = area.boundary as { type?: string; geometry?: unknown };
+    const geometry = (g.type === 'Feature' ? g.geometry : g) as { type?: string; coordinates?: unknown };
+    if (geometry?.type !== 'Polygon' && geometry?.type !== 'MultiPolygon') {
+      throw new Error('the boundary must be a GeoJSON Polygon or MultiPolygon (or a Feature holding one)');
+    }
+    boundary = JSON.stringify({ type: geometry.type, coordinates: geometry.coordinates });
+  }
+  const order = await db
+    .selectFrom('areas')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sitecode', '=', area.sitecode)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('areas')
+    .values({
+      areacode: area.areacode,
+      sitecode: area.sitecode,
+      areanm: area.areanm.trim(),
+      sort_order: Number(order.n) + 1,
+      boundary_json: boundary,
+    })
+    .execute();
+}
+
+/** Replaces a site's option lists and field list; null returns it to the built-in lists. */
+export async function setSiteOptions(
+  db: Kysely<Database>,
+  sitecode: string,
+  json: string | null,
+): Promise<void> {
+  if (json !== null) parseOptionsConfig(json);
+  const result = await db
+    .updateTable('sites')
+    .set({ options_json: json })
+    .where('sitecode', '=', sitecode)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new Error(`site ${sitecode} does not exist`);
+}
+
+export async function listUsers(db: Kysely<Database>, sitecode?: string) {
+  let query = db
+    .selectFrom('users')
+    .select(['userseq', 'userid', 'usernm', 'sitecode', 'areacode', 'active'])
+    .orderBy('sitecode')
+    .orderBy('userid');
+  if (sitecode) query = query.where('sitecode', '=', sitecode);
+  return query.execute();
+}

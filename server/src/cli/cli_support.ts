@@ -1,0 +1,38 @@
+import { parseArgs } from 'node:util';
+import { settingsFromEnv } from '../config.js';
+import { type DatabaseHandle, openDatabase } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrations.js';
+import { seedDemoIfEmpty } from '../seed/demo_seed.js';
+import { ImageStore } from '../survey/image_store.js';
+
+export interface StorageArgs {
+  'data-dir'?: string;
+  'database-url'?: string;
+}
+
+export const storageOptions = {
+  'data-dir': { type: 'string' },
+  'database-url': { type: 'string' },
+} as const;
+
+/**
+ * Opens the same storage a started server would use (DATA_DIR / DATABASE_URL unless given on the
+ * command line), migrated, with the demo site seeded into an empty database like on a first start.
+ */
+export async function openStorage(args: StorageArgs): Promise<DatabaseHandle & { dataDir: string }> {
+  const { options } = settingsFromEnv();
+  const dataDir = args['data-dir'] ?? options.dataDir;
+  const handle = openDatabase(args['database-url'] ?? options.databaseUrl ?? '', dataDir);
+  await migrateToLatest(handle.db, handle.dialect);
+  if (options.seedDemo !== false) {
+    await seedDemoIfEmpty(handle.db, new ImageStore(dataDir), options.demoPassword ?? 'demo1234', Date.now);
+  }
+  return { ...handle, dataDir };
+}
+
+export { parseArgs };
+
+export function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { LoginLimiter } from './auth/login_limiter.js';
+import type { TokenService } from './auth/tokens.js';
+import type { ResolvedOptions } from './config.js';
+import type { DialectName } from './db/connection.js';
+import type { Database, UserRow } from './db/schema.js';
+import { ApiError, messages } from './http/envelope.js';
+import type { ImageLinkSigner } from './survey/image_links.js';
+import type { ImageStore } from './survey/image_store.js';
+
+/** What the route modules share: storage, clock, settings and the security helpers. */
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: ResolvedOptions;
+  now: () => number;
+  tokens: TokenService;
+  loginLimiter: LoginLimiter;
+  links: ImageLinkSigner;
+  images: ImageStore;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+  interface FastifyInstance {
+    /** The survey database, for in-process tools (seeding, benchmarks, tests). */
+    db: Kysely<Database>;
+  }
+}
+
+/** The signed-in user of a request; the authentication hook has already refused requests without one. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new ApiError(401, messages.loginRequired);
+  return request.user;
+}
+
+/** Bearer-token check, run before every protected route. */
+export function authenticate(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) throw new ApiError(401, messages.loginRequired);
+    const result = await ctx.tokens.check(match[1]);
+    if (result.status === 'expired') throw new ApiError(401, messages.tokenExpired);
+    if (result.status !== 'ok') throw new ApiError(401, messages.tokenInvalid);
+    request.user = result.user;
+  };
+}

@@ -1,0 +1,232 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely';
+import type { DialectName } from './connection.js';
+
+// Migrations receive an untyped Kysely: they describe the schema as it was at their time.
+// biome-ignore lint/suspicious/noExplicitAny: schema building works on untyped databases
+type AnyDb = Kysely<any>;
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyTable = CreateTableBuilder<any, any>;
+
+function withAutoId(table: AnyTable, column: string, dialect: DialectName): AnyTable {
+  return table.addColumn(column, 'integer', (col: ColumnDefinitionBuilder) =>
+    dialect === 'postgres'
+      ? col.primaryKey().generatedByDefaultAsIdentity()
+      : col.primaryKey().autoIncrement(),
+  );
+}
+
+function textCol(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return col.notNull().defaultTo('');
+}
+
+function initialSchema(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sites')
+        .addColumn('sitecode', 'text', (c) => c.primaryKey())
+        .addColumn('sitenm', 'text', (c) => c.notNull())
+        .addColumn('last_regno', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('options_json', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('areas')
+        .addColumn('areacode', 'text', (c) => c.primaryKey())
+        .addColumn('sitecode', 'text', (c) => c.notNull().references('sites.sitecode'))
+        .addColumn('areanm', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('boundary_json', 'text')
+        .execute();
+      await db.schema.createIndex('areas_site').on('areas').columns(['sitecode', 'sort_order']).execute();
+
+      await withAutoId(db.schema.createTable('users'), 'userseq', dialect)
+        .addColumn('userid', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('usernm', 'text', textCol)
+        .addColumn('sitecode', 'text', (c) => c.notNull().references('sites.sitecode'))
+        .addColumn('areacode', 'text', textCol)
+        .addColumn('addr', 'text', textCol)
+        .addColumn('hp', 'text', textCol)
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('auth_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('userseq', 'integer', (c) => c.notNull().references('users.userseq').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('userseq').execute();
+      await db.schema.createIndex('auth_tokens_expiry').on('auth_tokens').column('expires_at').execute();
+
+      let customers = withAutoId(db.schema.createTable('customers'), 'custseq', dialect)
+        .addColumn('regsite', 'text', (c) => c.notNull().references('sites.sitecode'))
+        .addColumn('regno', 'integer', (c) => c.notNull())
+        .addColumn('regarea', 'text', textCol)
+        .addColumn('reguser', 'integer', (c) => c.notNull().references('users.userseq'));
+      for (const name of [
+        'regtype',
+        'wastetype',
+        'manholecd',
+        'pavecd',
+        'demolishcd',
+        'demolishreasoncd',
+        'demolishreasonetc',
+        'regdesc',
+        'custnm',
+        'upjongcd',
+        'metersize',
+        'hp',
+        'gps_x',
+        'gps_y',
+      ]) {
+        customers = customers.addColumn(name, 'text', textCol);
+      }
+      customers = customers
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('oldaddr1', 'text', textCol)
+        .addColumn('oldaddr2', 'text', textCol)
+        .addColumn('newaddr1', 'text', textCol)
+        .addColumn('newaddr2', 'text', textCol)
+        .addColumn('useflag', 'text', (c) => c.notNull().defaultTo('Y'))
+        .addColumn('img0', 'text', textCol)
+        .addColumn('img1', 'text', textCol)
+        .addColumn('img2', 'text', textCol)
+        .addColumn('img3', 'text', textCol)
+        .addColumn('creator', 'integer', (c) => c.notNull())
+        .addColumn('created_dt', 'text', textCol)
+        .addColumn('updater', 'integer', (c) => c.notNull())
+        .addColumn('updated_dt', 'text', textCol)
+        .addUniqueConstraint('customers_site_regno', ['regsite', 'regno']);
+      await customers.execute();
+      await db.schema
+        .createIndex('customers_site_area')
+        .on('customers')
+        .columns(['regsite', 'useflag', 'regarea'])
+        .execute();
+      await db.schema
+        .createIndex('customers_site_user')
+        .on('customers')
+        .columns(['regsite', 'reguser'])
+        .execute();
+      await db.schema.createIndex('customers_position').on('customers').columns(['lat', 'lng']).execute();
+
+      await db.schema
+        .createTable('photos')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('custseq', 'integer', (c) => c.notNull().references('customers.custseq'))
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('gis_layers')
+        .addColumn('sitecode', 'text', (c) => c.primaryKey().references('sites.sitecode'))
+        .addColumn('geojson', 'text', (c) => c.notNull())
+        .execute();
+
+      let cleanings = withAutoId(db.schema.createTable('cleanings'), 'cleaning_id', dialect).addColumn(
+        'sitecode',
+        'text',
+        (c) => c.notNull().references('sites.sitecode'),
+      );
+      for (const name of [
+        'cleaning_no',
+        'cleaning_date',
+        'latitude',
+        'longitude',
+        'address',
+        'road_address',
+        'company_name',
+        'vehicle_no',
+        'total_volume',
+        'area_name',
+      ]) {
+        cleanings = cleanings.addColumn(name, 'text', textCol);
+      }
+      await cleanings.execute();
+      await db.schema.createIndex('cleanings_site').on('cleanings').column('sitecode').execute();
+
+      let places = withAutoId(db.schema.createTable('places'), 'id', dialect);
+      for (const name of [
+        'name',
+        'category_name',
+        'category_group_code',
+        'category_group_name',
+        'phone',
+        'address_name',
+        'road_address_name',
+      ]) {
+        places = places.addColumn(name, 'text', textCol);
+      }
+      await places
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .execute();
+
+      let points = withAutoId(db.schema.createTable('address_points'), 'id', dialect)
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull());
+      for (const name of [
+        'region_1depth_name',
+        'region_2depth_name',
+        'region_3depth_name',
+        'mountain_yn',
+        'main_address_no',
+        'sub_address_no',
+        'road_name',
+        'underground_yn',
+        'main_building_no',
+        'sub_building_no',
+        'building_name',
+        'zone_no',
+      ]) {
+        points = points.addColumn(name, 'text', textCol);
+      }
+      await points.execute();
+      await db.schema
+        .createIndex('address_points_position')
+        .on('address_points')
+        .columns(['lat', 'lng'])
+        .execute();
+    },
+  };
+}
+
+class InlineMigrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial_schema': initialSchema(this.dialect) };
+  }
+}
+
+/** Brings the schema to the newest version; throws when a migration fails. */
+export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

@@ -1,0 +1,166 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Table types of the survey database. Times are Unix milliseconds. */
+export interface Database {
+  meta: MetaTable;
+  sites: SiteTable;
+  areas: AreaTable;
+  users: UserTable;
+  auth_tokens: AuthTokenTable;
+  customers: CustomerTable;
+  photos: PhotoTable;
+  gis_layers: GisLayerTable;
+  cleanings: CleaningTable;
+  places: PlaceTable;
+  address_points: AddressPointTable;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface SiteTable {
+  sitecode: string;
+  sitenm: string;
+  /** Highest registration number handed out in this site. */
+  last_regno: number;
+  /** Site-specific option lists and field list, JSON; null = built-in lists. */
+  options_json: string | null;
+}
+
+export interface AreaTable {
+  areacode: string;
+  sitecode: string;
+  areanm: string;
+  sort_order: number;
+  /** GeoJSON geometry (Polygon or MultiPolygon) of the township, or null. */
+  boundary_json: string | null;
+}
+
+export interface UserTable {
+  userseq: Generated<number>;
+  userid: string;
+  password_hash: string;
+  usernm: string;
+  sitecode: string;
+  areacode: string;
+  addr: string;
+  hp: string;
+  active: number;
+  created_at: number;
+}
+
+export interface AuthTokenTable {
+  token_hash: string;
+  userseq: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface CustomerTable {
+  custseq: Generated<number>;
+  regsite: string;
+  regno: number;
+  regarea: string;
+  reguser: number;
+  regtype: string;
+  wastetype: string;
+  manholecd: string;
+  pavecd: string;
+  demolishcd: string;
+  demolishreasoncd: string;
+  demolishreasonetc: string;
+  regdesc: string;
+  custnm: string;
+  upjongcd: string;
+  metersize: string;
+  hp: string;
+  gps_x: string;
+  gps_y: string;
+  /** Parsed from gps_x/gps_y when they hold a number; used for distance queries. */
+  lat: number | null;
+  lng: number | null;
+  oldaddr1: string;
+  oldaddr2: string;
+  newaddr1: string;
+  newaddr2: string;
+  useflag: string;
+  /** Image names of the four photo slots ('' = no photo). */
+  img0: string;
+  img1: string;
+  img2: string;
+  img3: string;
+  creator: number;
+  created_dt: string;
+  updater: number;
+  updated_dt: string;
+}
+
+export interface PhotoTable {
+  name: string;
+  custseq: number;
+  slot: number;
+  mime: string;
+  bytes: number;
+  uploaded_at: number;
+}
+
+export interface GisLayerTable {
+  sitecode: string;
+  geojson: string;
+}
+
+export interface CleaningTable {
+  cleaning_id: Generated<number>;
+  sitecode: string;
+  cleaning_no: string;
+  cleaning_date: string;
+  latitude: string;
+  longitude: string;
+  address: string;
+  road_address: string;
+  company_name: string;
+  vehicle_no: string;
+  total_volume: string;
+  area_name: string;
+}
+
+export interface PlaceTable {
+  id: Generated<number>;
+  name: string;
+  category_name: string;
+  category_group_code: string;
+  category_group_name: string;
+  phone: string;
+  address_name: string;
+  road_address_name: string;
+  lng: number;
+  lat: number;
+}
+
+export interface AddressPointTable {
+  id: Generated<number>;
+  lat: number;
+  lng: number;
+  region_1depth_name: string;
+  region_2depth_name: string;
+  region_3depth_name: string;
+  mountain_yn: string;
+  main_address_no: string;
+  sub_address_no: string;
+  /** '' when the point has no road-name address. */
+  road_name: string;
+  underground_yn: string;
+  main_building_no: string;
+  sub_building_no: string;
+  building_name: string;
+  zone_no: string;
+}
+
+export type CustomerRow = Selectable<CustomerTable>;
+export type NewCustomer = Insertable<CustomerTable>;
+export type UserRow = Selectable<UserTable>;
+export type AreaRow = Selectable<AreaTable>;
+export type AddressPointRow = Selectable<AddressPointTable>;
+export type PlaceRow = Selectable<PlaceTable>;

@@ -1,0 +1,39 @@
+import { buildServer } from './app.js';
+import { settingsFromEnv } from './config.js';
+import { DEMO_SITE, DEMO_USERS } from './seed/demo.js';
+
+const { port, host, options } = settingsFromEnv();
+const app = buildServer(options);
+
+try {
+  await app.listen({ port, host });
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}
+
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+const demoUsers = DEMO_USERS.filter((u) => u.sitecode === DEMO_SITE.code).map((u) => u.userid);
+const passwordNote = process.env.DEMO_PASSWORD
+  ? 'the password set in DEMO_PASSWORD'
+  : 'password demo1234 (set DEMO_PASSWORD to change it)';
+process.stdout.write(
+  [
+    '',
+    `Survey server running: open http://${shown}:${actualPort}/`,
+    `API base URL: http://${shown}:${actualPort}/${(options.instances ?? ['demo'])[0]}-restapi`,
+    `Demo sign-in: ${demoUsers.join(', ')} with ${passwordNote}`,
+    '',
+  ].join('\n'),
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

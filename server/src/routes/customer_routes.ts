@@ -1,0 +1,323 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { type AppContext, currentUser } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { boundingBox, distanceKm, koreanTimestamp, parseCoordinate } from '../geo.js';
+import { ApiError } from '../http/envelope.js';
+import { notFoundMessage, ownedRecord } from '../survey/customer_lookup.js';
+import { customerRow } from '../survey/customer_rows.js';
+import { ownArea, ownSite, userseqMember } from '../survey/site_access.js';
+
+const textOrNull = { type: ['string', 'null'], maxLength: 100 } as const;
+
+const customersSchema = {
+  body: {
+    type: 'object',
+    maxProperties: 40,
+    properties: {
+      userseq: textOrNull,
+      sitecode: textOrNull,
+      areacode: textOrNull,
+      regno: textOrNull,
+      query: textOrNull,
+      lat: textOrNull,
+      lng: textOrNull,
+      distance: textOrNull,
+      scope: { type: ['string', 'null'], enum: ['site', 'area', 'user', '', null] },
+    },
+    additionalProperties: textOrNull,
+  },
+} as const;
+
+type NullableText = string | null | undefined;
+
+interface CustomersBody {
+  userseq?: NullableText;
+  sitecode?: NullableText;
+  areacode?: NullableText;
+  regno?: NullableText;
+  query?: NullableText;
+  lat?: NullableText;
+  lng?: NullableText;
+  distance?: NullableText;
+  scope?: 'site' | 'area' | 'user' | '' | null;
+}
+
+const code = { type: 'string', pattern: '^\\d{0,10}$' } as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const saveProperties = {
+  query: { type: 'string', enum: ['insert', 'update'] },
+  regno: text(20),
+  reguser: text(20),
+  regsite: text(20),
+  regarea: text(20),
+  regtype: code,
+  wastetype: code,
+  manholecd: code,
+  pavecd: code,
+  demolishcd: code,
+  demolishreasoncd: code,
+  demolishreasonetc: text(500),
+  regdesc: text(2000),
+  custseq: text(20),
+  custnm: text(100),
+  upjongcd: text(20),
+  metersize: text(20),
+  hp: text(40),
+  gps_x: text(40),
+  gps_y: text(40),
+  oldaddr1: text(200),
+  newaddr1: text(200),
+  oldaddr2: text(200),
+  newaddr2: text(200),
+  useflag: text(1),
+  creator: text(20),
+  updated_dt: text(40),
+  updater: text(20),
+} as const;
+
+const saveSchema = {
+  body: {
+    type: 'object',
+    required: ['query'],
+    maxProperties: 60,
+    properties: saveProperties,
+    additionalProperties: text(2000),
+  },
+} as const;
+
+type SaveBody = { query: 'insert' | 'update' } & Partial<Record<keyof typeof saveProperties, string>>;
+
+const removeSchema = {
+  body: {
+    type: 'object',
+    properties: { custseq: text(20), regno: text(20) },
+    additionalProperties: text(200),
+  },
+} as const;
+
+interface RemoveBody {
+  custseq?: string;
+  regno?: string;
+}
+
+function positionMember(value: string, field: 'gps_x' | 'gps_y'): number | null {
+  if (value.trim() === '') return null;
+  const v = parseCoordinate(value);
+  const limit = field === 'gps_x' ? 90 : 180;
+  if (v === null || Math.abs(v) > limit) {
+    throw new ApiError(
+      400,
+      `"${field}" 항목은 ${field === 'gps_x' ? '위도' : '경도'}를 나타내는 숫자여야 합니다.`,
+    );
+  }
+  return v;
+}
+
+function requiredNumber(value: NullableText, field: string, min: number, max: number): number {
+  const v = parseCoordinate(value ?? '');
+  if (v === null || v < min || v > max) throw new ApiError(400, `"${field}" 항목의 값이 올바르지 않습니다.`);
+  return v;
+}
+
+async function countActive(ctx: AppContext, site: string, area: string | null): Promise<number> {
+  let query = ctx.db
+    .selectFrom('customers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('regsite', '=', site)
+    .where('useflag', '=', 'Y');
+  if (area !== null) query = query.where('regarea', '=', area);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A surveyor named in a query must belong to the caller's site. */
+async function checkSurveyor(ctx: AppContext, caller: UserRow, userseq: number): Promise<void> {
+  if (userseq === caller.userseq) return;
+  const other = await ctx.db
+    .selectFrom('users')
+    .select('sitecode')
+    .where('userseq', '=', userseq)
+    .executeTakeFirst();
+  if (other && other.sitecode !== caller.sitecode)
+    throw new ApiError(403, '다른 사이트의 조사자 자료는 조회할 수 없습니다.');
+}
+
+export function customerRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: CustomersBody }>(
+      '/api/v1/survey/customers',
+      { schema: customersSchema },
+      async (request) => {
+        const user = currentUser(request);
+        const body = request.body ?? {};
+        const site = ownSite(user, body.sitecode);
+        const area = await ownArea(ctx.db, user, body.areacode, 'areacode');
+        const scope = body.scope ?? '';
+        const regnoText = (body.regno ?? '').trim();
+
+        let query = ctx.db
+          .selectFrom('customers')
+          .selectAll()
+          .where('regsite', '=', site)
+          .where('useflag', '=', 'Y');
+        if (area && scope !== 'site') query = query.where('regarea', '=', area.areacode);
+        if (regnoText !== '') {
+          // One record by registration number, whoever registered it (shown read-only to others).
+          if (!/^\d{1,10}$/.test(regnoText))
+            throw new ApiError(400, '"regno" 항목의 형식이 올바르지 않습니다.');
+          query = query.where('regno', '=', Number(regnoText));
+        } else if (scope === '' || scope === 'user') {
+          const surveyor = userseqMember(body.userseq, 'userseq', user);
+          await checkSurveyor(ctx, user, surveyor);
+          query = query.where('reguser', '=', surveyor);
+        }
+
+        let near: { lat: number; lng: number; km: number } | null = null;
+        if ((body.query ?? '').trim() === 'near') {
+          near = {
+            lat: requiredNumber(body.lat, 'lat', -90, 90),
+            lng: requiredNumber(body.lng, 'lng', -180, 180),
+            km: requiredNumber(body.distance, 'distance', 0, 20000),
+          };
+          const box = boundingBox(near.lat, near.lng, near.km);
+          query = query
+            .where('lat', '>=', box.minLat)
+            .where('lat', '<=', box.maxLat)
+            .where('lng', '>=', box.minLng)
+            .where('lng', '<=', box.maxLng);
+        }
+
+        let records = await query.orderBy('regno', 'desc').execute();
+        if (near) {
+          const centre = near;
+          records = records.filter(
+            (r) =>
+              r.lat !== null &&
+              r.lng !== null &&
+              distanceKm(centre.lat, centre.lng, r.lat, r.lng) <= centre.km,
+          );
+        }
+        const [sitetotal, areatotal] = await Promise.all([
+          countActive(ctx, site, null),
+          area ? countActive(ctx, site, area.areacode) : null,
+        ]);
+        return {
+          type: 'ok',
+          code: '0',
+          message: '',
+          result: {
+            sitetotal: String(sitetotal),
+            areatotal: String(areatotal ?? sitetotal),
+            count: String(records.length),
+          },
+          results: records.map((r, i) => customerRow(r, i, ctx.links)),
+        };
+      },
+    );
+
+    app.post<{ Body: SaveBody }>('/api/v1/survey/customer', { schema: saveSchema }, async (request) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const site = ownSite(user, body.regsite);
+      for (const field of ['reguser', 'creator', 'updater'] as const) {
+        const value = (body[field] ?? '').trim();
+        if (value !== '' && value !== String(user.userseq)) {
+          throw new ApiError(403, `다른 조사자 명의로 저장할 수 없습니다 ("${field}").`);
+        }
+      }
+      const area = await ownArea(ctx.db, user, body.regarea, 'regarea');
+      if (!area) throw new ApiError(400, '"regarea" 항목이 비어 있습니다. 조사지역을 선택해주세요.');
+      const gps_x = body.gps_x ?? '';
+      const gps_y = body.gps_y ?? '';
+      const fields = {
+        regarea: area.areacode,
+        regtype: body.regtype ?? '',
+        wastetype: body.wastetype ?? '',
+        manholecd: body.manholecd ?? '',
+        pavecd: body.pavecd ?? '',
+        demolishcd: body.demolishcd ?? '',
+        demolishreasoncd: body.demolishreasoncd ?? '',
+        demolishreasonetc: body.demolishreasonetc ?? '',
+        regdesc: body.regdesc ?? '',
+        custnm: body.custnm ?? '',
+        upjongcd: body.upjongcd ?? '',
+        metersize: body.metersize ?? '',
+        hp: body.hp ?? '',
+        gps_x,
+        gps_y,
+        lat: positionMember(gps_x, 'gps_x'),
+        lng: positionMember(gps_y, 'gps_y'),
+        oldaddr1: body.oldaddr1 ?? '',
+        oldaddr2: body.oldaddr2 ?? '',
+        newaddr1: body.newaddr1 ?? '',
+        newaddr2: body.newaddr2 ?? '',
+        updater: user.userseq,
+        updated_dt: koreanTimestamp(ctx.now()),
+      };
+
+      if (body.query === 'update') {
+        const record = await ownedRecord(ctx.db, user, body.custseq, body.regno, '수정');
+        await ctx.db.updateTable('customers').set(fields).where('custseq', '=', record.custseq).execute();
+        request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey updated');
+        return {
+          type: 'ok',
+          code: '0',
+          message: '저장되었습니다.',
+          result: { regno: String(record.regno), custseq: String(record.custseq) },
+        };
+      }
+
+      const saved = await ctx.db.transaction().execute(async (trx) => {
+        const counter = await trx
+          .updateTable('sites')
+          .set({ last_regno: sql<number>`last_regno + 1` })
+          .where('sitecode', '=', site)
+          .returning('last_regno')
+          .executeTakeFirst();
+        if (!counter) throw new ApiError(404, notFoundMessage);
+        const regno = Number(counter.last_regno);
+        const inserted = await trx
+          .insertInto('customers')
+          .values({
+            ...fields,
+            regsite: site,
+            regno,
+            reguser: user.userseq,
+            useflag: 'Y',
+            creator: user.userseq,
+            created_dt: fields.updated_dt,
+            img0: '',
+            img1: '',
+            img2: '',
+            img3: '',
+          })
+          .returning('custseq')
+          .executeTakeFirstOrThrow();
+        return { regno, custseq: Number(inserted.custseq) };
+      });
+      request.log.info(saved, 'survey registered');
+      return {
+        type: 'ok',
+        code: '0',
+        message: '저장되었습니다.',
+        result: { regno: String(saved.regno), custseq: String(saved.custseq) },
+      };
+    });
+
+    app.post<{ Body: RemoveBody }>('/api/v1/survey/remove', { schema: removeSchema }, async (request) => {
+      const user = currentUser(request);
+      const body = request.body ?? {};
+      const record = await ownedRecord(ctx.db, user, body.custseq, body.regno, '삭제');
+      // The record stays for the records of the municipality; it only leaves every listing.
+      await ctx.db
+        .updateTable('customers')
+        .set({ useflag: 'N', updater: user.userseq, updated_dt: koreanTimestamp(ctx.now()) })
+        .where('custseq', '=', record.custseq)
+        .execute();
+      request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey removed');
+      return { type: 'ok', code: '0', message: '삭제되었습니다.' };
+    });
+  };
+}

@@ -1,0 +1,183 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type AppContext, currentUser } from '../context.js';
+import type { CustomerRow, UserRow } from '../db/schema.js';
+import { ApiError } from '../http/envelope.js';
+import { SLOTS } from '../survey/customer_rows.js';
+import { type ImageName, parseImageName } from '../survey/image_names.js';
+import { MAX_IMAGE_BYTES, prepareImage } from '../survey/image_store.js';
+
+/** Photo calls answer refusals with "ERROR …" in "detail", which is what the app looks for. */
+function refuse(statusCode: number, reason: string): ApiError {
+  return new ApiError(statusCode, reason, { detail: `ERROR ${reason}` });
+}
+
+/** Checks an image name against the caller and the record it names; gives the record. */
+async function checkImageName(
+  ctx: AppContext,
+  user: UserRow,
+  nameText: string,
+): Promise<{ image: ImageName; record: CustomerRow }> {
+  const image = parseImageName(nameText);
+  if (!image) throw refuse(400, '사진 이름이 올바르지 않습니다.');
+  if (image.sitecode !== user.sitecode) throw refuse(403, '다른 사이트의 사진에는 접근할 수 없습니다.');
+  if (image.userseq !== user.userseq) throw refuse(403, '다른 조사자 이름의 사진은 다룰 수 없습니다.');
+  const record = await ctx.db
+    .selectFrom('customers')
+    .selectAll()
+    .where('regsite', '=', image.sitecode)
+    .where('regno', '=', image.regno)
+    .where('useflag', '=', 'Y')
+    .executeTakeFirst();
+  if (!record) throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
+  if (record.reguser !== user.userseq) throw refuse(403, '등록한 조사자만 사진을 바꿀 수 있습니다.');
+  if (record.regarea !== image.areacode) throw refuse(400, '사진 이름의 구역이 정화조 정보와 다릅니다.');
+  return { image, record };
+}
+
+interface UploadParts {
+  name: string;
+  file: Buffer | null;
+}
+
+async function readUpload(request: FastifyRequest): Promise<UploadParts> {
+  if (!request.isMultipart()) throw refuse(400, 'multipart/form-data 형식으로 보내야 합니다.');
+  const upload: UploadParts = { name: '', file: null };
+  try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'image') upload.file = bytes;
+      } else if (part.fieldname === 'name' && typeof part.value === 'string') {
+        upload.name = part.value.trim();
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(400, '사진 파일이 20MB를 넘습니다.');
+    if (code === 'FST_FILES_LIMIT') throw refuse(400, '사진은 한 번에 한 장만 올릴 수 있습니다.');
+    throw refuse(400, '업로드 요청을 읽을 수 없습니다.');
+  }
+  return upload;
+}
+
+export function imageRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.post('/api/v1/survey/image/upload', async (request) => {
+      const user = currentUser(request);
+      const upload = await readUpload(request);
+      const { image, record } = await checkImageName(ctx, user, upload.name);
+      if (!upload.file || upload.file.length === 0) throw refuse(400, '사진 파일(image)이 없습니다.');
+      const prepared = await prepareImage(upload.file);
+      if (!prepared) throw refuse(400, '이미지 파일이 아닙니다.');
+
+      const slot = SLOTS[image.slot];
+      const previous = parseImageName(record[slot]);
+      await ctx.images.save(image, prepared);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('photos')
+          .where('custseq', '=', record.custseq)
+          .where('slot', '=', image.slot)
+          .execute();
+        await trx.deleteFrom('photos').where('name', '=', image.name).execute();
+        await trx
+          .insertInto('photos')
+          .values({
+            name: image.name,
+            custseq: record.custseq,
+            slot: image.slot,
+            mime: prepared.mime,
+            bytes: prepared.original.length,
+            uploaded_at: ctx.now(),
+          })
+          .execute();
+        await trx
+          .updateTable('customers')
+          .set({ [slot]: image.name })
+          .where('custseq', '=', record.custseq)
+          .execute();
+      });
+      // A record whose area changed keeps its old photo under the old name until it is replaced.
+      if (previous && previous.name !== image.name) await ctx.images.remove(previous);
+      request.log.info({ name: image.name, bytes: prepared.original.length }, 'photo stored');
+      return { type: 'ok', code: '0', message: '', data: 'OK' };
+    });
+
+    app.post<{ Body: { name: string } }>(
+      '/api/v1/survey/image/delete',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', maxLength: 100 } },
+            additionalProperties: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+      async (request) => {
+        const user = currentUser(request);
+        const { image, record } = await checkImageName(ctx, user, request.body.name.trim());
+        const slot = SLOTS[image.slot];
+        const stored = parseImageName(record[slot]);
+        if (!stored)
+          throw new ApiError(404, '삭제할 사진이 없습니다.', { detail: 'ERROR 삭제할 사진이 없습니다.' });
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .deleteFrom('photos')
+            .where('custseq', '=', record.custseq)
+            .where('slot', '=', image.slot)
+            .execute();
+          await trx
+            .updateTable('customers')
+            .set({ [slot]: '' })
+            .where('custseq', '=', record.custseq)
+            .execute();
+        });
+        await ctx.images.remove(stored);
+        request.log.info({ name: stored.name }, 'photo deleted');
+        return { type: 'ok', code: '0', message: '삭제되었습니다.', data: 'OK' };
+      },
+    );
+  };
+}
+
+/** Photo files by signed link; these GETs carry no bearer token (the app loads photos without headers). */
+export function photoFileRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    for (const [kind, form] of [
+      ['t', 'thumbnail'],
+      ['r', 'original'],
+    ] as const) {
+      app.get<{ Querystring: { name?: string; exp?: string; sig?: string } }>(
+        `/api/v1/survey/image/${kind}`,
+        async (request, reply) => {
+          const { name = '', exp, sig } = request.query;
+          const image = parseImageName(name);
+          if (!image) throw new ApiError(400, '사진 이름이 올바르지 않습니다.');
+          const check = ctx.links.check(image.name, exp, sig);
+          if (check === 'unsigned') throw new ApiError(403, '서명이 없는 사진 주소입니다.');
+          if (check === 'expired')
+            throw new ApiError(403, '사진 주소의 유효 기간이 지났습니다. 목록을 다시 불러오세요.');
+          if (check !== 'ok') throw new ApiError(403, '사진 주소의 서명이 올바르지 않습니다.');
+          const photo = await ctx.db
+            .selectFrom('photos')
+            .select('mime')
+            .where('name', '=', image.name)
+            .executeTakeFirst();
+          const bytes = photo ? await ctx.images.read(image, form) : null;
+          if (!photo || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
+          const remaining = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
+          return reply
+            .header('content-type', form === 'thumbnail' ? 'image/jpeg' : photo.mime)
+            .header('cache-control', `private, max-age=${Math.min(remaining, 3600)}`)
+            .header('x-content-type-options', 'nosniff')
+            .send(bytes);
+        },
+      );
+    }
+  };
+}

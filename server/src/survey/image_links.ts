@@ -1,0 +1,43 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export const EMPTY_SLOT = '/images/add-image.png';
+
+/** Links are renewed in steps of this many seconds, so that a photo keeps one address for a while and can be cached. */
+const EXPIRY_STEP_SECONDS = 600;
+
+export type LinkCheck = 'ok' | 'unsigned' | 'expired' | 'bad-signature';
+
+/**
+ * Signs photo addresses. Photos are loaded without headers, so their links carry an expiry and an
+ * HMAC of name and expiry; the thumbnail (t) and full-size (r) forms share one signature.
+ */
+export class ImageLinkSigner {
+  constructor(
+    private readonly secret: Buffer,
+    private readonly ttlSeconds: number,
+    private readonly nowMs: () => number,
+  ) {}
+
+  private signature(name: string, exp: number): string {
+    return createHmac('sha256', this.secret).update(`${name}\n${exp}`).digest('base64url');
+  }
+
+  /** The thumbnail path of a photo, relative to the instance's base URL. */
+  thumbnailPath(name: string): string {
+    const now = Math.floor(this.nowMs() / 1000);
+    const exp = Math.ceil((now + this.ttlSeconds) / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+    const query = new URLSearchParams({ name, exp: String(exp), sig: this.signature(name, exp) });
+    return `/api/v1/survey/image/t?${query.toString()}`;
+  }
+
+  check(name: string, expText: string | undefined, sig: string | undefined): LinkCheck {
+    if (!expText || !sig) return 'unsigned';
+    if (!/^\d{1,12}$/.test(expText)) return 'bad-signature';
+    const exp = Number(expText);
+    const expected = Buffer.from(this.signature(name, exp));
+    const given = Buffer.from(sig);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'bad-signature';
+    if (exp * 1000 <= this.nowMs()) return 'expired';
+    return 'ok';
+  }
+}

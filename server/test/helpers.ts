@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer, type ServerOptions } from '../src/app.js';
+import { DEMO_PASSWORD_DEFAULT } from '../src/seed/demo.js';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server on which databases may be created. */
+export const backends: Backend[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : []),
+];
+
+export class TestClock {
+  constructor(public current = Date.UTC(2025, 5, 1, 3, 0, 0)) {}
+  now = () => this.current;
+  advance(ms: number) {
+    this.current += ms;
+  }
+}
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  headers: Headers;
+  json: T;
+  text: string;
+  bytes: Buffer;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** The demo instance's base URL, e.g. http://127.0.0.1:PORT/demo-restapi. */
+  base: string;
+  origin: string;
+  dataDir: string;
+  clock: TestClock;
+  request<T = Record<string, unknown>>(
+    method: string,
+    pathOrUrl: string,
+    options?: {
+      body?: unknown;
+      rawBody?: string | FormData | Buffer;
+      token?: string;
+      headers?: Record<string, string>;
+    },
+  ): Promise<Reply<T>>;
+  /** POST JSON to an API path of the demo instance. */
+  post<T = Record<string, unknown>>(apiPath: string, body: unknown, token?: string): Promise<Reply<T>>;
+  get<T = Record<string, unknown>>(apiPath: string, token?: string): Promise<Reply<T>>;
+  login(userid: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL as string;
+  const name = `survey_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+/** Starts the real server on a free loopback port with a fresh data directory and database. */
+export async function startServer(
+  backend: Backend,
+  overrides: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'survey-server-test-'));
+  const clock = new TestClock();
+  const pgDb = backend.name === 'postgres' ? await freshPostgresDatabase() : null;
+  const app = buildServer({
+    dataDir,
+    databaseUrl: pgDb?.url ?? '',
+    appDist: path.join(dataDir, 'no-app'),
+    imageLinkSecret: 'test-image-link-secret-0123456789abcdef',
+    now: clock.now,
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  const base = `${origin}/demo-restapi`;
+
+  const request: TestServer['request'] = async (method, pathOrUrl, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | FormData | Buffer | undefined = options.rawBody;
+    if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const url = pathOrUrl.startsWith('http') ? pathOrUrl : `${origin}${pathOrUrl}`;
+    const res = await fetch(url, { method, headers, body });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text = bytes.toString('utf8');
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = null;
+    }
+    return { status: res.status, headers: res.headers, json: json as never, text, bytes };
+  };
+
+  const server: TestServer = {
+    app,
+    base,
+    origin,
+    dataDir,
+    clock,
+    request,
+    post: (apiPath, body, token) => request('POST', `${base}${apiPath}`, { body, token }),
+    get: (apiPath, token) => request('GET', `${base}${apiPath}`, { token }),
+    async login(userid, password = DEMO_PASSWORD_DEFAULT) {
+      const reply = await request<{ type: string; token: string }>(
+        'POST',
+        `${base}/api/v1/survey/auth/login`,
+        {
+          body: { username: userid, password },
+        },
+      );
+      if (reply.json?.type !== 'ok') throw new Error(`login of ${userid} failed: ${reply.text}`);
+      return reply.json.token;
+    },
+    async close() {
+      await app.close();
+      await pgDb?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Customer query of the demo site for a signed-in user. */
+export function customersBody(overrides: Record<string, unknown> = {}) {
+  return {
+    userseq: '1',
+    sitecode: '9999900000',
+    areacode: '9999901000',
+    query: '',
+    lat: null,
+    lng: null,
+    distance: '25',
+    ...overrides,
+  };
+}
+
+export interface CustomersReply {
+  type: string;
+  message?: string;
+  result: { sitetotal: string; areatotal: string; count: string };
+  results: Record<string, string>[];
+}
