@@ -6,14 +6,19 @@ export class TimeoutError extends Error {
   }
 }
 
-/** Fails with a TimeoutError when the promise has not settled within `ms`. */
+/**
+ * Fails with a TimeoutError when the promise has not settled within `ms`. `what` is the message's text
+ * (the limit in seconds is appended), or a function that makes the error.
+ */
 export function withTimeout<T>(
   promise: Promise<T>,
   ms: number,
-  what = '요청 시간이 초과되었습니다',
+  what: string | (() => Error) = '요청 시간이 초과되었습니다',
 ): Promise<T> {
+  const timeoutError = () =>
+    typeof what === 'function' ? what() : new TimeoutError(`${what} (${ms / 1000}초)`);
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} (${ms / 1000}초)`)), ms);
+    const timer = setTimeout(() => reject(timeoutError()), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
-import { TimeoutError } from '../../utils/timeout';
+import { TimeoutError, withTimeout } from '../../utils/timeout';
 import type { GeolocationPort, GeoPosition, LocationPermission, PositionRequest } from './ports';
 
 /** The plugin's error codes that matter here (Android). */
@@ -29,19 +29,7 @@ export function nativePermission(status: PermissionStatus): LocationPermission {
 
 /** Fails with a TimeoutError when `promise` has not settled within `ms`. */
 export function withLocationTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(timeoutError(ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeout(promise, ms, () => timeoutError(ms));
 }
 
 /** Geolocation on Android through @capacitor/geolocation. */

@@ -1,8 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
-import { observer } from 'mobx-react-lite';
 import type { Ref } from 'react';
 import type { TextEditingController } from '../../../shared/text_editing_controller';
+import { FrostedField } from './frosted_field';
 
 interface Props {
   controller: TextEditingController;
@@ -16,39 +15,14 @@ interface Props {
 }
 
 /** The frosted login ID field. */
-export const TextInputField = observer(function TextInputField({
-  controller,
-  hint,
-  icon = personOutline,
-  onChanged,
-  onNext,
-  inputRef,
-  testId = 'login-id',
-}: Props) {
+export function TextInputField({ icon = personOutline, onNext, testId = 'login-id', ...rest }: Props) {
   return (
-    <label className="frosted-field">
-      <IonIcon icon={icon} className="frosted-field__icon" aria-hidden="true" />
-      <input
-        ref={inputRef}
-        className="frosted-field__input"
-        data-testid={testId}
-        type="text"
-        placeholder={hint}
-        aria-label={hint}
-        value={controller.text}
-        enterKeyHint="next"
-        autoCapitalize="off"
-        onChange={(event) => {
-          controller.setText(event.target.value);
-          onChanged(event.target.value);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            onNext?.();
-          }
-        }}
-      />
-    </label>
+    <FrostedField
+      {...rest}
+      icon={icon}
+      testId={testId}
+      onAction={() => onNext?.()}
+      inputProps={{ type: 'text', enterKeyHint: 'next' }}
+    />
   );
-});
+}
