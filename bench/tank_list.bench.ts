@@ -199,6 +199,8 @@ async function benchInNode(): Promise<void> {
 
 interface BrowserFigures {
   load: number;
+  /** The part of the load spent receiving the reply (here from the test's route, not a network). */
+  transfer: number;
   sorts: Record<string, number>;
   scroll: { frames: number; meanFrame: number; p95Frame: number; maxFrame: number; blankFrames: number };
   maxCards: number;
@@ -247,10 +249,26 @@ async function measureIn(browser: Browser, origin: string, records: number): Pro
   // The load as the user starts it: refresh button to the frame that shows the new records (new records
   // are new card elements, so the marked first card has gone).
   const loads: number[] = [];
+  const transfers: number[] = [];
   const firstCard = `document.querySelector('[data-testid="tank-card"]')`;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 6; i++) {
     await page.evaluate(`${firstCard}.setAttribute('data-old', '')`);
-    loads.push(await clickAndTime(page, 'tank-refresh', `${list} && !${firstCard}.hasAttribute('data-old')`));
+    const time = await clickAndTime(
+      page,
+      'tank-refresh',
+      `${list} && !${firstCard}.hasAttribute('data-old')`,
+    );
+    // The first one warms up the page.
+    if (i > 0) {
+      loads.push(time);
+      transfers.push(
+        await page.evaluate(() => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const reply = entries.filter((e) => e.name.endsWith('/api/v1/survey/customers')).at(-1);
+          return reply ? reply.responseEnd - reply.startTime : Number.NaN;
+        }),
+      );
+    }
     await page.waitForFunction(idle);
   }
 
@@ -312,7 +330,14 @@ async function measureIn(browser: Browser, origin: string, records: number): Pro
   });
   await context.close();
   const { maxCards, ...scrollFigures } = scroll;
-  return { load: median(loads), sorts, scroll: scrollFigures, maxCards, records };
+  return {
+    load: median(loads),
+    transfer: median(transfers),
+    sorts,
+    scroll: scrollFigures,
+    maxCards,
+    records,
+  };
 }
 
 async function benchInChromium(): Promise<void> {
@@ -334,6 +359,8 @@ async function benchInChromium(): Promise<void> {
     const line = (label: string, a: number, b: number) =>
       console.log(`  ${label.padEnd(36)}${ms(b)}  baseline ${ms(a)}  ${ratio(b, a)}`);
     line('load (refresh → list drawn)', small.load, large.load);
+    line('  of which receiving the reply', small.transfer, large.transfer);
+    line('  of which the app', small.load - small.transfer, large.load - large.transfer);
     for (const key of Object.keys(large.sorts))
       line(`${key} → list drawn`, small.sorts[key], large.sorts[key]);
     line('scroll: mean frame', small.scroll.meanFrame, large.scroll.meanFrame);

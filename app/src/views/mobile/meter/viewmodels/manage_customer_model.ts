@@ -1,9 +1,9 @@
-import { makeAutoObservable } from 'mobx';
+import type { ManageCustomer } from '../../../../models/manage_customer';
 
-/** Registered at the root for the template's customer screens; nothing fills its lists. */
+/** Registered at the root beside the list view models; nothing fills its lists. */
 export class ManageCustomerViewModel {
-  customers: unknown[] = [];
-  constructor() {
-    makeAutoObservable(this);
-  }
+  readonly customers: ManageCustomer[] = [];
+  readonly activeCustomers: ManageCustomer[] = [];
+  readonly inactiveCustomers: ManageCustomer[] = [];
+  readonly searchCustomers: ManageCustomer[] = [];
 }

@@ -1,9 +1,9 @@
-import { makeAutoObservable } from 'mobx';
+import type { CheckCustomer } from '../../../../models/check_customer';
 
-/** Registered at the root for the template's search screens; nothing fills its lists. */
+/** Registered at the root beside the list view models; nothing fills its lists. */
 export class SearchCustomerViewModel {
-  customers: unknown[] = [];
-  constructor() {
-    makeAutoObservable(this);
-  }
+  readonly customers: CheckCustomer[] = [];
+  readonly activeCustomers: CheckCustomer[] = [];
+  readonly inactiveCustomers: CheckCustomer[] = [];
+  readonly searchCustomers: CheckCustomer[] = [];
 }

@@ -1,4 +1,4 @@
-import { CustomerListModel } from './customer_list_model';
+import { CustomerListViewModel } from './customer_list_model';
 
 /** The survey list of an area or surveyor; lives for the whole process. */
-export class StateTankViewModel extends CustomerListModel {}
+export class StateTankViewModel extends CustomerListViewModel {}

@@ -1,5 +1,278 @@
-import { PlaceholderPage } from '../../../../shared/placeholder_page';
+import { IonIcon } from '@ionic/react';
+import {
+  addCircleOutline,
+  businessOutline,
+  fileTrayOutline,
+  personOutline,
+  refresh,
+  search,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { MeterSingleton } from '../../../../common/meter_singleton';
+import type { ManageCustomer } from '../../../../models/manage_customer';
+import { useRouter, useViewModel } from '../../../../platform/router';
+import { sp } from '../../../../shared/screen_util';
+import type { SortKey } from '../../meter/viewmodels/customer_list_model';
+import { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
+import { CARD_GEOMETRY, cardHeight, TankCard } from './tank_card';
+import { _ManageTankScreenState } from './tank_manage_state';
+import { VirtualCardList } from './virtual_card_list';
+import './tank_manage.css';
 
-export function ManageTankScreen() {
-  return <PlaceholderPage title="정화조관리" note="정화조 목록이 여기에 표시됩니다." />;
+const SORT_CHIPS: { key: SortKey; label: string }[] = [
+  { key: 'cno', label: '번호' },
+  { key: 'addr', label: '주소' },
+  { key: 'cname', label: '수용가' },
+];
+
+function TitleBand({ onRefresh }: { onRefresh: () => void }) {
+  const store = MeterSingleton.instance;
+  return (
+    <header className="tank-manage__band">
+      <IonIcon icon={businessOutline} className="tank-manage__band-icon" style={{ fontSize: sp(30) }} />
+      <div className="tank-manage__band-text">
+        <div className="tank-manage__site" style={{ fontSize: sp(18) }} data-testid="tank-site-name">
+          {store.getSiteName()}
+        </div>
+        <div className="tank-manage__user" style={{ fontSize: sp(13), gap: sp(4) }}>
+          <IonIcon icon={personOutline} style={{ fontSize: sp(14) }} aria-hidden="true" />
+          <span data-testid="tank-user-name">{store.getUserName()}</span>
+        </div>
+      </div>
+      <button
+        type="button"
+        className="tank-manage__refresh"
+        style={{ width: sp(40), height: sp(40) }}
+        onClick={onRefresh}
+        aria-label="새로고침"
+        data-testid="tank-refresh"
+      >
+        <IonIcon icon={refresh} style={{ fontSize: sp(22) }} />
+      </button>
+    </header>
+  );
 }
+
+function TotalCard({
+  label,
+  value,
+  accent,
+  testId,
+}: {
+  label: string;
+  value: number;
+  accent: string;
+  testId: string;
+}) {
+  return (
+    <div className="tank-total" style={{ padding: `${sp(12)} ${sp(14)}`, borderRadius: sp(12), gap: sp(10) }}>
+      <span className="tank-total__accent" style={{ width: sp(4), background: accent }} />
+      <span className="tank-total__body">
+        <span className="tank-total__label" style={{ fontSize: sp(12) }}>
+          {label}
+        </span>
+        <span className="tank-total__figure" style={{ gap: sp(3) }}>
+          <span className="tank-total__number" style={{ fontSize: sp(22) }} data-testid={testId}>
+            {value.toLocaleString('ko-KR')}
+          </span>
+          <span className="tank-total__unit" style={{ fontSize: sp(12) }}>
+            가구
+          </span>
+        </span>
+      </span>
+    </div>
+  );
+}
+
+const Totals = observer(function Totals({ viewModel }: { viewModel: ManageTankViewModel }) {
+  void viewModel.revision;
+  return (
+    <div className="tank-manage__totals" style={{ gap: sp(10) }}>
+      <TotalCard label="전체조사" value={viewModel.sitetotal} accent="#2563EB" testId="total-site" />
+      <TotalCard label="읍면조사" value={viewModel.areatotal} accent="#10B981" testId="total-area" />
+    </div>
+  );
+});
+
+const SortChips = observer(function SortChips({ state }: { state: _ManageTankScreenState }) {
+  return (
+    <div className="tank-chips" style={{ gap: sp(8) }}>
+      {SORT_CHIPS.map(({ key, label }) => {
+        const selected = state.sortKey === key;
+        return (
+          <button
+            key={key}
+            type="button"
+            className={`tank-chip${selected ? ' tank-chip--selected' : ''}`}
+            style={{ height: sp(36), fontSize: sp(14), borderRadius: sp(18) }}
+            aria-pressed={selected}
+            data-testid={`sort-chip-${key}`}
+            onClick={() => state._handleSortChange(key)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+/** Lines of falling or rising length with an arrow: the sort-direction icons. */
+function SortIcon({ ascending }: { ascending: boolean }) {
+  const lines = ascending ? [6, 10, 14] : [14, 10, 6];
+  return (
+    <svg viewBox="0 0 24 24" style={{ width: sp(16), height: sp(16) }} aria-hidden="true">
+      {lines.map((length, i) => (
+        <path
+          key={length}
+          d={`M3 ${6 + i * 6}h${length}`}
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+        />
+      ))}
+      <path
+        d={ascending ? 'M20 19V5m-3 3 3-3 3 3' : 'M20 5v14m-3-3 3 3 3-3'}
+        stroke="currentColor"
+        strokeWidth="2"
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+const SearchBar = observer(function SearchBar({ state }: { state: _ManageTankScreenState }) {
+  const controller = state.searchWriteController;
+  const ascending = state.sortDirection === 1;
+  return (
+    <form
+      className="tank-search"
+      style={{ gap: sp(8) }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        state._handleSearch(controller.text);
+      }}
+    >
+      <input
+        className="tank-search__field"
+        type="search"
+        enterKeyHint="search"
+        placeholder="번호,주소,수용가명"
+        value={controller.text}
+        onChange={(event) => controller.setText(event.target.value)}
+        style={{ height: sp(42), fontSize: sp(14), padding: `0 ${sp(12)}`, borderRadius: sp(10) }}
+        data-testid="tank-search-field"
+      />
+      <button
+        type="button"
+        className="tank-search__button"
+        style={{ width: sp(42), height: sp(42), borderRadius: sp(10) }}
+        aria-label="검색"
+        data-testid="tank-search-button"
+        onClick={() => state._handleSearch()}
+      >
+        <IonIcon icon={search} style={{ fontSize: sp(20) }} />
+      </button>
+      <button
+        type="button"
+        className="tank-direction"
+        style={{ height: sp(42), fontSize: sp(13), gap: sp(4), padding: `0 ${sp(10)}`, borderRadius: sp(10) }}
+        data-testid="sort-direction"
+        onClick={() => state._handleSort(state.sortDirection === 1 ? 0 : 1)}
+      >
+        <SortIcon ascending={ascending} />
+        {ascending ? '오름차순' : '내림차순'}
+      </button>
+    </form>
+  );
+});
+
+function EmptyList() {
+  return (
+    <div className="tank-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="tank-list-empty">
+      <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
+      <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
+    </div>
+  );
+}
+
+const TankList = observer(function TankList({
+  viewModel,
+  state,
+  scrollRef,
+}: {
+  viewModel: ManageTankViewModel;
+  state: _ManageTankScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const revision = viewModel.revision;
+  const { customers } = viewModel;
+  if (customers.length === 0) return <EmptyList />;
+  const open = (record: ManageCustomer) => void state._navigateToWriteTank(record);
+  return (
+    <div className="tank-manage__list" style={{ padding: `0 ${sp(16)} ${sp(24)}` }}>
+      <VirtualCardList
+        items={customers}
+        revision={revision}
+        scrollRef={scrollRef}
+        heightOf={cardHeight}
+        gap={CARD_GEOMETRY.gap}
+        renderItem={(record) => <TankCard record={record} onOpen={open} />}
+        testId="tank-list"
+      />
+    </div>
+  );
+});
+
+/** The first tab of the home shell: the signed-in surveyor's tanks with totals, search and sorts. */
+export const ManageTankScreen = observer(function ManageTankScreen() {
+  const viewModel = useViewModel(ManageTankViewModel);
+  const router = useRouter();
+  const [state] = useState(() => new _ManageTankScreenState(viewModel, router));
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.initState();
+    // The first frame has been drawn once the browser has painted after the next animation frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.didDrawFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
+  }, [state]);
+
+  void viewModel.revision;
+  const { listReady } = viewModel;
+  return (
+    <div className="tank-manage" data-testid="tank-manage">
+      <TitleBand onRefresh={() => void state._handleRefresh()} />
+      <div className="tank-manage__scroll" ref={scrollRef} data-testid="tank-scroll">
+        <div className="tank-manage__top" style={{ padding: `${sp(14)} ${sp(16)} 0`, gap: sp(10) }}>
+          <Totals viewModel={viewModel} />
+          <button
+            type="button"
+            className="tank-register"
+            style={{ height: sp(46), fontSize: sp(15), gap: sp(6), borderRadius: sp(12) }}
+            data-testid="register-tank"
+            onClick={() => void state._handleRegisterNewTank()}
+          >
+            <IonIcon icon={addCircleOutline} style={{ fontSize: sp(20) }} />
+            신규 정화조 등록
+          </button>
+        </div>
+        <div className="tank-manage__controls" style={{ padding: `${sp(10)} ${sp(16)}`, gap: sp(10) }}>
+          <SortChips state={state} />
+          {listReady && <SearchBar state={state} />}
+        </div>
+        {listReady && <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} />}
+      </div>
+    </div>
+  );
+});

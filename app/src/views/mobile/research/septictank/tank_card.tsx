@@ -1,0 +1,108 @@
+import type { ReactNode } from 'react';
+import type { ManageCustomer } from '../../../../models/manage_customer';
+import { sp } from '../../../../shared/screen_util';
+import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
+
+/**
+ * Card geometry in design units. Every line of a card has a fixed height, so a card's height follows from
+ * its number of rows and the list can place cards without measuring them.
+ */
+export const CARD_GEOMETRY = {
+  paddingY: 12,
+  paddingX: 14,
+  header: 26,
+  divider: 19,
+  row: 20,
+  rowGap: 5,
+  /** Space between neighbouring cards. */
+  gap: 8,
+} as const;
+
+/** Whether the card shows the "사진" row. */
+export function showsPhotos(record: ManageCustomer): boolean {
+  return record.images !== '';
+}
+
+/** Whether the card shows the "설명" row. */
+export function showsDescription(record: ManageCustomer): boolean {
+  return record.regdesc.trim() !== '';
+}
+
+/** The card's height in design units: two address rows, plus the photo and description rows when shown. */
+export function cardHeight(record: ManageCustomer): number {
+  const rows = 2 + (showsPhotos(record) ? 1 : 0) + (showsDescription(record) ? 1 : 0);
+  const g = CARD_GEOMETRY;
+  return g.paddingY * 2 + g.header + g.divider + rows * g.row + (rows - 1) * g.rowGap;
+}
+
+function orDash(text: string): string {
+  return text === '' ? '-' : text;
+}
+
+function InfoRow({ tag, children, testId }: { tag: string; children: ReactNode; testId: string }) {
+  return (
+    <span className="tank-card__row" style={{ height: sp(CARD_GEOMETRY.row) }} data-testid={testId}>
+      <SianbNeutralTag text={tag} compact />
+      <span className="tank-card__value" style={{ fontSize: sp(13) }}>
+        {children}
+      </span>
+    </span>
+  );
+}
+
+/** One record of the tank list; a tap anywhere opens it. */
+export function TankCard({
+  record,
+  onOpen,
+}: {
+  record: ManageCustomer;
+  onOpen: (record: ManageCustomer) => void;
+}) {
+  const g = CARD_GEOMETRY;
+  return (
+    <button
+      type="button"
+      className="tank-card"
+      data-testid="tank-card"
+      onClick={() => onOpen(record)}
+      style={{
+        height: sp(cardHeight(record)),
+        padding: `${sp(g.paddingY)} ${sp(g.paddingX)}`,
+        borderRadius: sp(12),
+      }}
+    >
+      <span className="tank-card__header" style={{ height: sp(g.header), gap: sp(8) }}>
+        <SianbNeutralTag text="수용가" />
+        <span className="tank-card__name" style={{ fontSize: sp(16) }} data-testid="tank-card-name">
+          {orDash(record.custnm)}
+        </span>
+        <span
+          className="tank-card__regno"
+          style={{ fontSize: sp(12), padding: `${sp(3)} ${sp(8)}`, borderRadius: sp(10), minWidth: sp(24) }}
+          data-testid="tank-card-regno"
+        >
+          {record.regno}
+        </span>
+      </span>
+      <span className="tank-card__divider" style={{ height: sp(g.divider) }} />
+      <span className="tank-card__rows" style={{ gap: sp(g.rowGap) }}>
+        <InfoRow tag="지번" testId="tank-card-oldaddr">
+          {orDash(record.oldaddr1)}
+        </InfoRow>
+        <InfoRow tag="도로" testId="tank-card-newaddr">
+          {orDash(record.newaddr1)}
+        </InfoRow>
+        {showsPhotos(record) && (
+          <InfoRow tag="사진" testId="tank-card-images">
+            {record.images}
+          </InfoRow>
+        )}
+        {showsDescription(record) && (
+          <InfoRow tag="설명" testId="tank-card-desc">
+            {record.regdesc}
+          </InfoRow>
+        )}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,120 @@
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { sp } from '../../../../shared/screen_util';
+import { layoutList, visibleRange } from './virtual_window';
+
+/** Scroll positions are taken in steps of this many design units, so small scrolls do not redraw. */
+const STEP = 120;
+/** Cards kept drawn above and below the viewport, in design units. */
+const OVERSCAN = 480;
+
+interface Viewport {
+  /** Top of the viewport in list coordinates, rounded down to a step (design units). */
+  top: number;
+  height: number;
+}
+
+export interface VirtualCardListProps<T extends object> {
+  items: readonly T[];
+  /** Changes whenever `items` changed in place (a sort), so that the layout is computed again. */
+  revision: number;
+  /** The element that scrolls the list; it must be the nearest positioned ancestor of the list. */
+  scrollRef: RefObject<HTMLElement | null>;
+  heightOf: (item: T) => number;
+  gap: number;
+  renderItem: (item: T) => ReactNode;
+  testId?: string;
+}
+
+/** A stable key per item object, for items without a unique field of their own. */
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(item: object): number {
+  let key = keys.get(item);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(item, key);
+  }
+  return key;
+}
+
+/**
+ * A list of cards of known heights that draws only the cards near the viewport of its scrolling parent, so
+ * that lists of tens of thousands of records scroll smoothly.
+ */
+export function VirtualCardList<T extends object>({
+  items,
+  revision,
+  scrollRef,
+  heightOf,
+  gap,
+  renderItem,
+  testId,
+}: VirtualCardListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 812 });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` marks in-place changes of `items`
+  const layout = useMemo(() => layoutList(items.length, (i) => heightOf(items[i]), gap), [items, revision]);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    const probe = probeRef.current;
+    if (!scroller || !list || !probe) return;
+    let current: Viewport | null = null;
+    const measure = (sync: boolean) => {
+      // One design unit in pixels, from an element 100 units wide.
+      const unit = probe.getBoundingClientRect().width / 100 || 1;
+      const top = (scroller.scrollTop - list.offsetTop) / unit;
+      const next = { top: Math.floor(top / STEP) * STEP, height: Math.ceil(scroller.clientHeight / unit) };
+      if (current && current.top === next.top && current.height === next.height) return;
+      current = next;
+      // A scroll is drawn before the frame that shows it, so a fling never shows empty space.
+      if (sync) flushSync(() => setViewport(next));
+      else setViewport(next);
+    };
+    const onScroll = () => measure(true);
+    measure(false);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [scrollRef]);
+
+  const { start, end } = visibleRange(layout, viewport.top, viewport.top + STEP + viewport.height, OVERSCAN);
+  const shown: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    shown.push(
+      <div
+        key={keyOf(item)}
+        className="virtual-card-list__item"
+        style={{ top: sp(layout.offsets[i]), height: sp(heightOf(item)) }}
+      >
+        {renderItem(item)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={listRef}
+      className="virtual-card-list"
+      style={{ height: sp(layout.offsets[layout.count]) }}
+      data-testid={testId}
+      data-count={items.length}
+    >
+      <div
+        ref={probeRef}
+        className="virtual-card-list__probe"
+        style={{ width: sp(100) }}
+        aria-hidden="true"
+      />
+      {shown}
+    </div>
+  );
+}
