@@ -104,7 +104,7 @@ describe.each(backends)('survey options and customer query ($name)', (backend) =
     const withPhoto = rows.find((r) => r.img0 !== '/images/add-image.png');
     expect(withPhoto?.img0).toContain('/image/t?');
     expect(withPhoto?.images).toMatch(/\d장/);
-    expect(rows.find((r) => r.img0 === '/images/add-image.png')?.images).toBe('없음');
+    expect(rows.find((r) => r.img0 === '/images/add-image.png')?.images).toBe('');
   });
 
   it('selects by scope, and the totals count the active records', async () => {

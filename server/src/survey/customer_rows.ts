@@ -3,9 +3,12 @@ import { EMPTY_SLOT, type ImageLinkSigner } from './image_links.js';
 
 export const SLOTS = ['img0', 'img1', 'img2', 'img3'] as const;
 
-/** Short display text of a record's photos, shown after the label "사진" on list cards. */
+/**
+ * Short display text of a record's photos, shown after the label "사진" on list cards; empty without
+ * photos, so that the card leaves the line out.
+ */
 export function photoSummary(count: number): string {
-  return count === 0 ? '없음' : `${count}장`;
+  return count === 0 ? '' : `${count}장`;
 }
 
 /** One reply row: every member of the record as text, photo slots as signed thumbnail paths. */
