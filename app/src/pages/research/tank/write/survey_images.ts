@@ -1,0 +1,69 @@
+/**
+ * The survey server's photo calls as the form and the photo picker use them: the image name of a slot,
+ * the upload's form fields and how an upload reply is read.
+ */
+import { isJsonObject } from '../../../../common/survey_api';
+
+export const IMAGE_UPLOAD_PATH = '/api/v1/survey/image/upload';
+export const IMAGE_DELETE_PATH = '/api/v1/survey/image/delete';
+
+/** A photo slot's link that means "no photo on the server". */
+export const PLACEHOLDER_IMAGE = 'add-image.png';
+
+/** The server's name of a slot's photo: site-area-user_regno_slot, e.g. 9999900000-9999901000-17_123_0. */
+export function surveyImageName(
+  siteCode: string,
+  areaCode: string,
+  userSeq: string,
+  regno: string,
+  slot: number,
+): string {
+  return `${siteCode}-${areaCode}-${userSeq}_${regno}_${slot}`;
+}
+
+/** The text after the last "." of a path; the whole path when it has none. */
+export function fileType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? path : path.slice(dot + 1);
+}
+
+/** The last segment of a path or file URI. */
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let decoded = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    decoded += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return decoded;
+}
+
+/** Decodes a body with the character set its content type declares; Latin-1 when it declares none. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  if (charset && !/^(iso-8859-1|latin-?1|l1)$/i.test(charset)) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown character set is read byte by byte, as Latin-1.
+    }
+  }
+  return latin1(bytes);
+}
+
+/** The answer of an upload reply body: its "data" text, else its "detail" text, else the body itself. */
+export function uploadAnswer(body: string): string {
+  let root: unknown;
+  try {
+    root = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (isJsonObject(root)) {
+    if (typeof root.data === 'string') return root.data;
+    if (typeof root.detail === 'string') return root.detail;
+  }
+  return body;
+}

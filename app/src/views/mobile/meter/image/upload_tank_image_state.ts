@@ -1,0 +1,239 @@
+import { action, makeObservable, observable } from 'mobx';
+import { RESTAPI_URL } from '../../../../common/meter_constants';
+import { MeterSingleton } from '../../../../common/meter_singleton';
+import { authHeaders, httpRequest } from '../../../../common/survey_api';
+import {
+  IMAGE_DELETE_PATH,
+  PLACEHOLDER_IMAGE,
+  surveyImageName,
+} from '../../../../pages/research/tank/write/survey_images';
+import type { CameraPort, FilesPort, OrientationPort } from '../../../../platform/device/ports';
+import { feedback } from '../../../../shared/feedback/feedback_store';
+import { showAlert } from './alert';
+
+/** The picker's header label of each slot. */
+export const SLOT_PICKER_LABELS = ['집대문(주소)', '정화조(원경)', '정화조(근경)', '정화조(기타)'] as const;
+
+export function pickerLabel(slot: number): string {
+  return SLOT_PICKER_LABELS[slot] ?? '사진';
+}
+
+export const PICKER_MESSAGES = {
+  noPhotoTitle: '사진없음',
+  noPhoto: '카메라로 사진을 찍지 않았습니다.',
+  cameraFailedTitle: '카메라 사진 찍기를 실패했습니다.',
+  noImageTitle: '이미지선택',
+  noImage: '저장공간에서 이미지를 선택하지 않았습니다.',
+  nothingPickedTitle: '사진 선택',
+  nothingPicked: '이미지를 선택하거나 카메라를 사용해주세요.',
+  deleteTitle: '이미지 삭제',
+  deleteQuestion: '해당 이미지를 삭제하시겠습니까?',
+  deleteFailedTitle: '이미지 삭제 실패',
+  deleteNotSent: (error: string) => `이미지를 삭제하지 못했습니다.\n(${error})`,
+} as const;
+
+/**
+ * Whether a delete reply lets the picker close with true: a 2xx reply, or a server that finds no photo
+ * under the name (404, or 400 for a name that cannot exist yet, such as a new tank's "-"), so that
+ * nothing is left on the server. Any other status is a refusal: the photo is still there.
+ */
+export function deleteLeftNoPhoto(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 404 || status === 400;
+}
+
+function replyMessage(text: string, status: number): string {
+  try {
+    const body = JSON.parse(text) as { message?: unknown; data?: { message?: unknown } };
+    const message = body.message ?? body.data?.message;
+    if (typeof message === 'string' && message !== '') return message;
+  } catch {
+    // not JSON: fall back to the status
+  }
+  return `서버 오류 (HTTP ${status})`;
+}
+
+/** What the picker was opened with: the form's registration number text, the slot, the area and the photo. */
+export interface UploadTankImageScreenProps {
+  regno: string;
+  slot: number;
+  regarea: string;
+  /** The slot's local path if it has one, otherwise its server link (possibly empty). */
+  imagePath: string;
+}
+
+/** What the preview area shows. */
+export type PreviewImage =
+  | { kind: 'picked'; path: string }
+  | { kind: 'placeholder' }
+  /** A file on the device: shown if it still exists, else the placeholder. */
+  | { kind: 'device'; path: string }
+  /** A server photo: shown if it loads, else the placeholder. */
+  | { kind: 'server'; url: string };
+
+const DEVICE_PREFIXES = ['/data/', '/storage/', '/var/', '/private/'];
+
+/**
+ * Whether a photo path names a file on the device rather than a server link: the platform folders of
+ * Android and iOS, cache and temporary folders, and the app's own file store (file URIs on Android,
+ * the web file store's paths in a browser).
+ */
+export function isDevicePath(path: string, files?: Pick<FilesPort, 'isLocalPath'>): boolean {
+  return (
+    DEVICE_PREFIXES.some((prefix) => path.startsWith(prefix)) ||
+    path.includes('/cache/') ||
+    path.includes('/tmp/') ||
+    path.startsWith('file://') ||
+    path.startsWith('/DATA/') ||
+    (files?.isLocalPath(path) ?? false)
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface PickerServices {
+  picker: CameraPort;
+  orientation: OrientationPort;
+  files: Pick<FilesPort, 'isLocalPath'>;
+  /** Closes the picker with a result: the new photo's path, true after a delete, or nothing. */
+  close: (result?: string | boolean) => void;
+  store?: MeterSingleton;
+}
+
+/** The photo picker of one slot: the photo picked on it, the camera, the gallery, the preview and the delete. */
+export class _HotelHomeScreenState {
+  /** The path of the photo picked on this screen. */
+  ifile: string | null = null;
+  /** Whether a photo was picked on this screen. */
+  selected = false;
+  readonly picker: CameraPort;
+  private readonly _services: PickerServices;
+
+  constructor(
+    readonly props: UploadTankImageScreenProps,
+    services: PickerServices,
+  ) {
+    this.picker = services.picker;
+    this._services = services;
+    makeObservable<_HotelHomeScreenState, '_pick' | '_unpick'>(this, {
+      ifile: observable,
+      selected: observable,
+      _pick: action,
+      _unpick: action,
+    });
+  }
+
+  private _pick(path: string): void {
+    this.ifile = path;
+    this.selected = true;
+  }
+
+  private _unpick(): void {
+    this.selected = false;
+  }
+
+  /** The camera, with the screen held upright while it is open. */
+  async _imageFromCamera(): Promise<void> {
+    const { orientation } = this._services;
+    try {
+      await orientation.lockPortrait();
+      const path = await this.picker.getPhoto('camera');
+      await orientation.unlock();
+      if (path === null) {
+        this._unpick();
+        await showAlert(PICKER_MESSAGES.noPhoto, PICKER_MESSAGES.noPhotoTitle);
+        return;
+      }
+      this._pick(path);
+    } catch (error) {
+      try {
+        await orientation.unlock();
+      } catch {
+        // The orientation is released as far as the platform allows.
+      }
+      this._unpick();
+      await showAlert(errorText(error), PICKER_MESSAGES.cameraFailedTitle);
+    }
+  }
+
+  async _imageFromGallery(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.picker.getPhoto('gallery');
+    } catch (error) {
+      console.log(`gallery failed: ${errorText(error)}`);
+      path = null;
+    }
+    if (path === null) {
+      this._unpick();
+      await showAlert(PICKER_MESSAGES.noImage, PICKER_MESSAGES.noImageTitle);
+      return;
+    }
+    this._pick(path);
+  }
+
+  _buildPreviewImage(): PreviewImage {
+    if (this.selected && this.ifile !== null) return { kind: 'picked', path: this.ifile };
+    const { imagePath } = this.props;
+    if (imagePath === '' || imagePath.includes(PLACEHOLDER_IMAGE)) return { kind: 'placeholder' };
+    if (isDevicePath(imagePath, this._services.files)) return { kind: 'device', path: imagePath };
+    return { kind: 'server', url: RESTAPI_URL + imagePath };
+  }
+
+  /** "선택 완료": hands the picked photo to the form. */
+  async handleDone(): Promise<void> {
+    if (this.selected && this.ifile !== null) {
+      this._services.close(this.ifile);
+      return;
+    }
+    await showAlert(PICKER_MESSAGES.nothingPicked, PICKER_MESSAGES.nothingPickedTitle);
+  }
+
+  /** "삭제": asks first, then deletes the slot's photo on the server and closes with true. */
+  async handleDelete(): Promise<void> {
+    const confirmed = await feedback.showDialog<boolean>({
+      title: PICKER_MESSAGES.deleteTitle,
+      message: PICKER_MESSAGES.deleteQuestion,
+      buttons: [
+        { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '삭제', value: true, background: '#FF5252', color: '#FFFFFF' },
+      ],
+      barrierDismissible: true,
+      dismissValue: false,
+      radius: 14,
+      testId: 'image-delete-dialog',
+    });
+    if (confirmed !== true) return;
+    let reply: { status: number; text: string };
+    try {
+      reply = await this._deleteImage();
+    } catch (error) {
+      // Nothing was deleted; the screen stays as it is, and says so.
+      console.log(`이미지 삭제 요청 실패: ${errorText(error)}`);
+      feedback.showToast(PICKER_MESSAGES.deleteNotSent(errorText(error)));
+      return;
+    }
+    if (!deleteLeftNoPhoto(reply.status)) {
+      // The server refused: its photo stays, so the form must keep showing it.
+      await showAlert(replyMessage(reply.text, reply.status), PICKER_MESSAGES.deleteFailedTitle);
+      return;
+    }
+    this._services.close(true);
+  }
+
+  /** Sends the delete of the slot's photo; fails only when the request cannot be sent. */
+  async _deleteImage(): Promise<{ status: number; text: string }> {
+    const store = this._services.store ?? MeterSingleton.instance;
+    const { regno, slot, regarea } = this.props;
+    const name = surveyImageName(store.getSiteCode(), regarea, store.getUserSeq(), regno, slot);
+    const reply = await httpRequest(RESTAPI_URL + IMAGE_DELETE_PATH, {
+      method: 'POST',
+      headers: authHeaders(),
+      body: JSON.stringify({ name }),
+    });
+    console.log(`이미지 삭제 응답 코드: ${reply.status}`);
+    if (reply.status === 200) console.log(`이미지 삭제 응답: ${reply.text}`);
+    return reply;
+  }
+}
