@@ -190,7 +190,11 @@ describe('deleting on the picker', () => {
   });
 
   it.each([
-    [403, '{"type":"error","message":"등록한 조사자만 사진을 지울 수 있습니다."}', '등록한 조사자만 사진을 지울 수 있습니다.'],
+    [
+      403,
+      '{"type":"error","message":"등록한 조사자만 사진을 지울 수 있습니다."}',
+      '등록한 조사자만 사진을 지울 수 있습니다.',
+    ],
     [500, 'Internal Server Error', '서버 오류 (HTTP 500)'],
   ])('status %s: a refused delete says why and keeps the picker open', async (status, body, shown) => {
     server.replies.set(DELETE, { status, body });
