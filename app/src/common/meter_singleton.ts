@@ -1,3 +1,12 @@
+import {
+  ADDRESS_TIMEOUT_MS,
+  coordToAddressUrl,
+  KEYWORD_TIMEOUT_MS,
+  keywordSearchUrl,
+  localSearchGet,
+  type PlaceRecord,
+  placeRecord,
+} from '../map/kakao_local';
 import { device } from '../platform/device/device';
 import type { GeoPosition } from '../platform/device/ports';
 import { withTimeout } from '../utils/timeout';
@@ -184,5 +193,33 @@ export class MeterSingleton {
     );
     console.log(`getPosition : ${position.latitude} ${position.longitude}`);
     return position;
+  }
+
+  /** Places matching a keyword, in the service's order; never fails (any failure gives no places). */
+  async searchKakaoKeyword(query: string): Promise<PlaceRecord[]> {
+    if (query === '') return [];
+    try {
+      const reply = await localSearchGet(keywordSearchUrl(query), KEYWORD_TIMEOUT_MS);
+      if (reply.status !== 200) return [];
+      const body: unknown = JSON.parse(reply.text);
+      if (!isJsonObject(body)) throw new Error('검색 응답이 JSON 객체가 아닙니다');
+      const documents = body.documents ?? [];
+      if (!Array.isArray(documents)) throw new Error('검색 응답의 "documents"가 목록이 아닙니다');
+      return documents.map(placeRecord);
+    } catch (error) {
+      console.log(`카카오 키워드 검색 오류: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The coordinate-to-address reply body for a longitude (x) and latitude (y), or "" for any status but
+   * 200. Time-outs and transport errors reach the caller.
+   */
+  async getKakaoAddress(x: string, y: string): Promise<string> {
+    const reply = await localSearchGet(coordToAddressUrl(x, y), ADDRESS_TIMEOUT_MS);
+    if (reply.status !== 200) return '';
+    console.log(reply.text);
+    return reply.text;
   }
 }

@@ -1,0 +1,257 @@
+/// <reference types="geojson" />
+/**
+ * The MapLibre style of the app's map and the GeoJSON features of its overlays. Everything is drawn from
+ * data held in the page: the style has no glyph, sprite or tile address of its own (captions are drawn
+ * with the device's fonts), so the map works offline; the two base maps are raster layers whose tile
+ * addresses are settings.
+ */
+import type {
+  ExpressionSpecification,
+  LayerSpecification,
+  SourceSpecification,
+  StyleSpecification,
+} from 'maplibre-gl';
+import {
+  type Anchor,
+  argbToCss,
+  BOTTOM_CENTER,
+  type MapType,
+  type MarkerOverlay,
+  type PolygonOverlay,
+  type PolylineOverlay,
+} from './map_view';
+
+/**
+ * MapLibre's zoom levels count 512-pixel tiles; the app's zoom levels (like the Naver map's) count
+ * 256-pixel tiles, so the same scale is one level lower in MapLibre.
+ */
+export const ZOOM_OFFSET = 1;
+export const toMapLibreZoom = (zoom: number) => zoom - ZOOM_OFFSET;
+export const fromMapLibreZoom = (zoom: number) => zoom + ZOOM_OFFSET;
+
+export const SOURCES = {
+  markers: 'overlay-markers',
+  shapes: 'overlay-shapes',
+  location: 'location',
+} as const;
+export const MARKER_LAYER = 'overlay-markers';
+export const DEFAULT_MARKER_IMAGE = 'default-marker';
+
+const BACKGROUND = { basic: '#EEF0EA', hybrid: '#34423A' } as const;
+const LINE_CAPS = ['butt', 'round', 'square'] as const;
+/** The highest zoom (app levels) at which caption zoom ranges are told apart. */
+const CAPTION_ZOOM_STEPS = 24;
+/** Gap between a marker's image and its caption, in logical pixels. */
+const CAPTION_GAP = 1;
+
+export interface BaseTiles {
+  basic: string;
+  hybrid: string;
+}
+
+export interface MarkerImageSize {
+  width: number;
+  height: number;
+}
+
+const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function rasterSource(template: string): SourceSpecification {
+  return { type: 'raster', tiles: [template], tileSize: 256, maxzoom: 19 };
+}
+
+/** Shows a caption only inside its zoom range (integer steps, app zoom levels). */
+function captionOpacity(): ExpressionSpecification {
+  const inRange = (zoom: number): ExpressionSpecification => [
+    'case',
+    ['all', ['<=', ['get', 'cmin'], zoom], ['>=', ['get', 'cmax'], zoom]],
+    1,
+    0,
+  ];
+  const steps: (number | ExpressionSpecification)[] = [];
+  for (let zoom = 1; zoom <= CAPTION_ZOOM_STEPS; zoom++) steps.push(toMapLibreZoom(zoom), inRange(zoom));
+  return ['step', ['zoom'], inRange(0), ...steps] as unknown as ExpressionSpecification;
+}
+
+/** Visibility of the two base layers for a map type. */
+export function baseLayerVisibility(type: MapType): {
+  basic: 'visible' | 'none';
+  hybrid: 'visible' | 'none';
+} {
+  return { basic: type === 'basic' ? 'visible' : 'none', hybrid: type === 'hybrid' ? 'visible' : 'none' };
+}
+
+export function backgroundColor(type: MapType): string {
+  return BACKGROUND[type];
+}
+
+/** The whole style: background, base layers, shapes, markers and the location indicator, bottom to top. */
+export function mapStyle(tiles: BaseTiles, type: MapType): StyleSpecification {
+  const sources: Record<string, SourceSpecification> = {
+    [SOURCES.shapes]: { type: 'geojson', data: EMPTY },
+    [SOURCES.markers]: { type: 'geojson', data: EMPTY },
+    [SOURCES.location]: { type: 'geojson', data: EMPTY },
+  };
+  const visibility = baseLayerVisibility(type);
+  const layers: LayerSpecification[] = [
+    { id: 'base-background', type: 'background', paint: { 'background-color': backgroundColor(type) } },
+  ];
+  for (const kind of ['basic', 'hybrid'] as const) {
+    if (!tiles[kind]) continue;
+    sources[`base-${kind}`] = rasterSource(tiles[kind]);
+    layers.push({
+      id: `base-${kind}`,
+      type: 'raster',
+      source: `base-${kind}`,
+      layout: { visibility: visibility[kind] },
+    });
+  }
+  layers.push({
+    id: 'overlay-fills',
+    type: 'fill',
+    source: SOURCES.shapes,
+    filter: ['==', ['get', 'kind'], 'polygon'],
+    paint: { 'fill-color': ['to-color', ['get', 'fill']], 'fill-antialias': false },
+  });
+  for (const cap of LINE_CAPS) {
+    layers.push({
+      id: `overlay-lines-${cap}`,
+      type: 'line',
+      source: SOURCES.shapes,
+      filter: ['==', ['get', 'cap'], cap],
+      layout: { 'line-cap': cap, 'line-join': ['get', 'join'] as ExpressionSpecification },
+      paint: { 'line-color': ['to-color', ['get', 'stroke']], 'line-width': ['get', 'width'] },
+    });
+  }
+  layers.push({
+    id: MARKER_LAYER,
+    type: 'symbol',
+    source: SOURCES.markers,
+    layout: {
+      'symbol-sort-key': ['get', 'z'],
+      'icon-image': ['get', 'icon'],
+      'icon-anchor': ['get', 'anchor'] as ExpressionSpecification,
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'text-field': ['get', 'caption'],
+      'text-font': ['sans-serif'],
+      'text-size': ['get', 'csize'],
+      'text-anchor': 'top',
+      'text-radial-offset': ['get', 'toff'],
+      'text-max-width': 12,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+      'text-optional': true,
+    },
+    paint: {
+      'text-color': ['to-color', ['get', 'ccolor']],
+      'text-halo-color': ['to-color', ['get', 'chalo']],
+      'text-halo-width': 1.5,
+      'text-opacity': captionOpacity(),
+    },
+  });
+  layers.push(
+    {
+      id: 'location-halo',
+      type: 'circle',
+      source: SOURCES.location,
+      paint: { 'circle-radius': 16, 'circle-color': '#2563EB', 'circle-opacity': 0.18 },
+    },
+    {
+      id: 'location-dot',
+      type: 'circle',
+      source: SOURCES.location,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#2563EB',
+        'circle-stroke-color': '#FFFFFF',
+        'circle-stroke-width': 2.5,
+      },
+    },
+  );
+  return { version: 8, sources, layers };
+}
+
+type IconAnchor =
+  'center' | 'left' | 'right' | 'top' | 'bottom' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/** The nearest of MapLibre's nine image anchors (edges, corners, centre) to an anchor point. */
+export function iconAnchor(anchor: Anchor): { name: IconAnchor; x: number; y: number } {
+  const snap = (v: number) => (v < 0.25 ? 0 : v > 0.75 ? 1 : 0.5);
+  const x = snap(anchor.x);
+  const y = snap(anchor.y);
+  const vertical = y === 0 ? 'top' : y === 1 ? 'bottom' : '';
+  const horizontal = x === 0 ? 'left' : x === 1 ? 'right' : '';
+  const name = (
+    vertical && horizontal ? `${vertical}-${horizontal}` : vertical || horizontal || 'center'
+  ) as IconAnchor;
+  return { name, x, y };
+}
+
+/** MapLibre lifts text placed with a radial offset by this much (in ems) above its top anchor. */
+const RADIAL_BASELINE_EM = 7 / 24;
+
+/** The GeoJSON feature of a marker; `size` is the size of its image. */
+export function markerFeature(marker: MarkerOverlay, size: MarkerImageSize): GeoJSON.Feature {
+  const anchor = iconAnchor(marker.anchor ?? BOTTOM_CENTER);
+  const caption = marker.caption;
+  const captionSize = caption?.size ?? 12;
+  // The caption's top edge sits just under the image, whatever the anchor.
+  const below = (1 - anchor.y) * size.height + CAPTION_GAP;
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+    properties: {
+      id: marker.id,
+      icon: marker.image?.id ?? DEFAULT_MARKER_IMAGE,
+      anchor: anchor.name,
+      z: marker.zIndex ?? 0,
+      caption: caption?.text ?? '',
+      csize: captionSize,
+      ccolor: argbToCss(caption?.color ?? 0xff000000),
+      chalo: argbToCss(caption?.haloColor ?? 0xffffffff),
+      cmin: caption?.minZoom ?? -1000,
+      cmax: caption?.maxZoom ?? 1000,
+      toff: below / captionSize + RADIAL_BASELINE_EM,
+    },
+  };
+}
+
+function closedRing(ring: { latitude: number; longitude: number }[]): [number, number][] {
+  const coordinates = ring.map((p): [number, number] => [p.longitude, p.latitude]);
+  const first = coordinates[0];
+  const last = coordinates[coordinates.length - 1];
+  if (first && last && (first[0] !== last[0] || first[1] !== last[1])) coordinates.push(first);
+  return coordinates;
+}
+
+/** The GeoJSON feature of a polygon or a polyline. */
+export function shapeFeature(shape: PolygonOverlay | PolylineOverlay): GeoJSON.Feature {
+  if (shape.kind === 'polygon') {
+    return {
+      type: 'Feature',
+      geometry: { type: 'Polygon', coordinates: [closedRing(shape.ring)] },
+      properties: {
+        id: shape.id,
+        kind: 'polygon',
+        fill: argbToCss(shape.fillColor),
+        stroke: argbToCss(shape.outlineColor),
+        width: shape.outlineWidth,
+        cap: 'butt',
+        join: 'miter',
+      },
+    };
+  }
+  return {
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: shape.points.map((p) => [p.longitude, p.latitude]) },
+    properties: {
+      id: shape.id,
+      kind: 'polyline',
+      stroke: argbToCss(shape.color),
+      width: shape.width,
+      cap: shape.cap,
+      join: shape.join,
+    },
+  };
+}

@@ -1,0 +1,474 @@
+/**
+ * The MapLibre map of the app in Chromium, on a small test page that loads the app's own map module
+ * (bundled for the test) and serves it from a loopback server. Nothing may be fetched from anywhere else.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { build, type Plugin } from 'esbuild';
+import type { MapOverlay, MapViewOptions } from '../../app/src/map/map_view';
+import type { MapLibreMapView } from '../../app/src/map/maplibre_map_view';
+
+const mapSources = fileURLToPath(new URL('../../app/src/map/', import.meta.url));
+
+interface Harness {
+  create(options: MapViewOptions): Promise<MapLibreMapView>;
+}
+
+declare global {
+  interface Window {
+    mapHarness: Harness;
+    view: MapLibreMapView;
+    taps: string[];
+    cameraTargets: number[];
+  }
+}
+
+const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/harness.css">
+<style>html,body{margin:0;height:100%}#map{position:absolute;inset:0}</style></head>
+<body><div id="map"></div><script type="module" src="/harness.js"></script></body></html>`;
+
+let server: Server;
+let origin = '';
+
+/** Files the bundle refers to by address (Vite's "?url" imports), by the path they are served under. */
+const assets = new Map<string, string>();
+const assetUrls: Plugin = {
+  name: 'asset-urls',
+  setup(builder) {
+    builder.onResolve({ filter: /\?url$/ }, async (args) => {
+      const file = await builder.resolve(args.path.replace(/\?url$/, ''), {
+        resolveDir: args.resolveDir,
+        kind: args.kind,
+      });
+      return { path: file.path, namespace: 'asset-url' };
+    });
+    builder.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
+      const served = `/assets/${args.path.slice(args.path.lastIndexOf('/') + 1)}`;
+      assets.set(served, args.path);
+      return { contents: `export default ${JSON.stringify(served)};`, loader: 'js' };
+    });
+  },
+};
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: `import { MapLibreMapView } from './maplibre_map_view';
+        window.mapHarness = { create: (options) => MapLibreMapView.create(document.getElementById('map'), options) };`,
+      resolveDir: mapSources,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    outdir: 'out',
+    entryNames: 'harness',
+    write: false,
+    logLevel: 'silent',
+    plugins: [assetUrls],
+  });
+  const files = new Map<string, { type: string; body: Uint8Array }>([
+    ['/', { type: 'text/html; charset=utf-8', body: new TextEncoder().encode(PAGE) }],
+  ]);
+  for (const file of bundle.outputFiles) {
+    const name = file.path.slice(file.path.lastIndexOf('/'));
+    files.set(name, { type: name.endsWith('.css') ? 'text/css' : 'text/javascript', body: file.contents });
+  }
+  for (const [served, path] of assets)
+    files.set(served, { type: 'text/javascript', body: readFileSync(path) });
+  server = createServer((req, res) => {
+    const file = files.get(req.url ?? '');
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': file.type }).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Every request the page makes; only the test page's own origin (and in-page data) is allowed. */
+function recordRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => urls.push(request.url()));
+  return urls;
+}
+
+function outside(urls: string[]): string[] {
+  return urls.filter((url) => !url.startsWith(`${origin}/`) && !/^(blob|data):/.test(url));
+}
+
+async function openMap(page: Page, zoom = 11): Promise<void> {
+  await page.goto(origin);
+  await page.waitForFunction(() => window.mapHarness !== undefined);
+  await page.evaluate(async (z) => {
+    window.taps = [];
+    window.cameraTargets = [];
+    window.view = await window.mapHarness.create({
+      camera: { target: { latitude: 37.5, longitude: 127.5 }, zoom: z, tilt: 0, bearing: 0 },
+      mapType: 'basic',
+      minZoom: 0,
+      maxZoom: 21,
+      locationButton: false,
+    });
+    window.view.onCameraChange((camera) => window.cameraTargets.push(camera.target.latitude));
+  }, zoom);
+}
+
+/** Waits until the map has drawn everything it has been given. */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = window.view.map;
+        if (map.loaded() && !map.isMoving()) {
+          map.once('idle', () => resolve());
+          map.triggerRepaint();
+        } else map.once('idle', () => resolve());
+      }),
+  );
+}
+
+/** The colours of a box of the map's canvas (page coordinates), read while the frame is drawn. */
+function pixels(page: Page, x: number, y: number, width: number, height: number): Promise<number[][]> {
+  return page.evaluate(
+    ([px, py, pw, ph]) =>
+      new Promise<number[][]>((resolve) => {
+        const map = window.view.map;
+        map.once('render', () => {
+          const canvas = map.getCanvas();
+          const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+          const ratio = canvas.width / canvas.clientWidth;
+          const w = Math.max(1, Math.round(pw * ratio));
+          const h = Math.max(1, Math.round(ph * ratio));
+          const out = new Uint8Array(4 * w * h);
+          gl.readPixels(
+            Math.round(px * ratio),
+            Math.round(canvas.height - (py + ph) * ratio),
+            w,
+            h,
+            gl.RGBA,
+            gl.UNSIGNED_BYTE,
+            out,
+          );
+          const colours: number[][] = [];
+          for (let i = 0; i < out.length; i += 4) colours.push([out[i], out[i + 1], out[i + 2]]);
+          resolve(colours);
+        });
+        map.triggerRepaint();
+      }),
+    [x, y, width, height],
+  );
+}
+
+test('20,000 captioned markers in one symbol layer, above the shapes, with nothing fetched from outside', async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await openMap(page);
+  const stats = await page.evaluate(async () => {
+    const view = window.view;
+    const map = view.map;
+    const pin = await view.createMarkerImage(14, 14, (c) => {
+      c.fillStyle = '#E53935';
+      c.fillRect(0, 0, 14, 14);
+    });
+    const bounds = map.getBounds();
+    const south = bounds.getSouth() + 0.01;
+    const west = bounds.getWest() + 0.01;
+    const dLat = (bounds.getNorth() - bounds.getSouth() - 0.02) / 200;
+    const dLng = (bounds.getEast() - bounds.getWest() - 0.02) / 100;
+    const overlays: MapOverlay[] = [
+      {
+        kind: 'polygon',
+        id: 'area_0',
+        ring: [
+          { latitude: south, longitude: west },
+          { latitude: south, longitude: bounds.getEast() },
+          { latitude: bounds.getNorth(), longitude: bounds.getEast() },
+          { latitude: bounds.getNorth(), longitude: west },
+        ],
+        fillColor: 0xff1e88e5,
+        outlineColor: 0xff1a237e,
+        outlineWidth: 3,
+      },
+    ];
+    for (let i = 0; i < 20000; i++) {
+      overlays.push({
+        kind: 'marker',
+        id: `tank_${i}`,
+        position: { latitude: south + Math.floor(i / 100) * dLat, longitude: west + (i % 100) * dLng },
+        image: pin,
+        anchor: { x: 0.5, y: 0.5 },
+        caption: {
+          text: i % 2 ? `No.${i}` : `김민준${i}`,
+          size: 11,
+          color: 0xff000000,
+          haloColor: 0xffffffff,
+        },
+      });
+    }
+    const started = performance.now();
+    await view.addOverlays(overlays);
+    return { addMs: performance.now() - started };
+  });
+  await idle(page);
+
+  const drawn = await page.evaluate(() => {
+    const features = window.view.map.queryRenderedFeatures({ layers: ['overlay-markers'] });
+    const ids = new Set(features.map((f) => String(f.properties?.id)));
+    const captions = features.filter((f) => String(f.properties?.caption).startsWith('김민준')).length;
+    const layers = window.view.map.getStyle().layers.map((l) => l.id);
+    return {
+      ids: ids.size,
+      captions,
+      layers,
+      domMarkers: document.querySelectorAll('.maplibregl-marker').length,
+      glyphs: window.view.map.getStyle().glyphs ?? null,
+    };
+  });
+  expect(drawn.ids).toBe(20000);
+  expect(drawn.captions).toBeGreaterThan(0);
+  expect(drawn.domMarkers).toBe(0);
+  expect(drawn.glyphs).toBeNull();
+  expect(drawn.layers.indexOf('overlay-fills')).toBeLessThan(drawn.layers.indexOf('overlay-markers'));
+  expect(drawn.layers.indexOf('overlay-lines-butt')).toBeLessThan(drawn.layers.indexOf('overlay-markers'));
+
+  console.log(`20,000 markers handed to the map in ${Math.round(stats.addMs)} ms`);
+  expect(outside(requests)).toEqual([]);
+});
+
+test('shapes lie under markers, higher z-indices over lower ones, captions drawn with halos', async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await openMap(page, 15);
+  const at = await page.evaluate(async () => {
+    const view = window.view;
+    const map = view.map;
+    const square = (colour: string) => (c: CanvasRenderingContext2D) => {
+      c.fillStyle = colour;
+      c.fillRect(0, 0, 24, 24);
+    };
+    const red = await view.createMarkerImage(24, 24, square('#E53935'));
+    const green = await view.createMarkerImage(24, 24, square('#2E7D32'));
+    const c = map.getCenter();
+    const d = 0.004;
+    const marker = (
+      id: string,
+      dLng: number,
+      image: typeof red,
+      zIndex: number,
+      caption?: string,
+    ): MapOverlay => ({
+      kind: 'marker',
+      id,
+      position: { latitude: c.lat, longitude: c.lng + dLng },
+      image,
+      anchor: { x: 0.5, y: 0.5 },
+      zIndex,
+      ...(caption ? { caption: { text: caption, size: 14, color: 0xff000000, haloColor: 0xffffffff } } : {}),
+    });
+    // Markers first, shapes after: the shapes still lie below.
+    await view.addOverlays([
+      marker('top', 0, red, 0),
+      marker('below', 0, green, -1),
+      marker('label', -d, green, -2, '정화조 No.1'),
+    ]);
+    await view.addOverlays([
+      {
+        kind: 'polygon',
+        id: 'area_0',
+        ring: [
+          { latitude: c.lat - d, longitude: c.lng - 2 * d },
+          { latitude: c.lat - d, longitude: c.lng + 2 * d },
+          { latitude: c.lat + d, longitude: c.lng + 2 * d },
+          { latitude: c.lat + d, longitude: c.lng - 2 * d },
+        ],
+        fillColor: 0xff1e88e5,
+        outlineColor: 0xff1a237e,
+        outlineWidth: 3,
+      },
+      {
+        kind: 'polyline',
+        id: 'gis_0',
+        points: [
+          { latitude: c.lat - d, longitude: c.lng },
+          { latitude: c.lat + d, longitude: c.lng },
+        ],
+        color: 0xfffdd835,
+        width: 8,
+        cap: 'butt',
+        join: 'miter',
+      },
+    ]);
+    const centre = map.project(c);
+    const label = map.project([c.lng - d, c.lat]);
+    const fill = map.project([c.lng + d, c.lat + d / 2]);
+    return { centre, label, fill };
+  });
+  await idle(page);
+  // Red (z 0) over green (z -1) over the yellow line over the blue fill.
+  const centre = await pixels(page, at.centre.x - 2, at.centre.y - 2, 4, 4);
+  expect(centre.every(([r, g, b]) => r > 180 && g < 90 && b < 90)).toBe(true);
+  const fill = await pixels(page, at.fill.x, at.fill.y, 1, 1);
+  expect(fill[0][2]).toBeGreaterThan(180);
+  // The caption under the label marker: dark glyphs inside a white halo, over the blue fill.
+  const caption = await pixels(page, at.label.x - 30, at.label.y + 14, 60, 14);
+  expect(caption.some(([r, g, b]) => r + g + b < 150)).toBe(true);
+  expect(caption.some(([r, g, b]) => r + g + b > 700)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('map-order.png') });
+  expect(outside(requests)).toEqual([]);
+});
+
+test('a caption shows only inside its zoom range', async ({ page }) => {
+  await openMap(page, 15);
+  const at = await page.evaluate(async () => {
+    const view = window.view;
+    const c = view.map.getCenter();
+    await view.addOverlay({
+      kind: 'marker',
+      id: 'tank_1',
+      position: { latitude: c.lat, longitude: c.lng },
+      caption: {
+        text: '김민준',
+        size: 14,
+        color: 0xff000000,
+        haloColor: 0xffffffff,
+        minZoom: 16,
+        maxZoom: 18,
+      },
+    });
+    return view.map.project(c);
+  });
+  const dark = async () => {
+    await idle(page);
+    const colours = await pixels(page, at.x - 25, at.y + 2, 50, 16);
+    return colours.some(([r, g, b]) => r + g + b < 150);
+  };
+  expect(await dark()).toBe(false);
+  await page.evaluate(() =>
+    window.view.moveCamera({ target: window.view.getCameraPosition().target, zoom: 17 }),
+  );
+  expect(await dark()).toBe(true);
+  await page.evaluate(() =>
+    window.view.moveCamera({ target: window.view.getCameraPosition().target, zoom: 19 }),
+  );
+  expect(await dark()).toBe(false);
+});
+
+test('a tap on a marker calls its action; the topmost marker wins and empty map does nothing', async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await openMap(page, 16);
+  const points = await page.evaluate(async () => {
+    const view = window.view;
+    const box = await view.createMarkerImage(30, 30, (c) => {
+      c.fillStyle = '#1E88E5';
+      c.fillRect(0, 0, 30, 30);
+    });
+    const map = view.map;
+    const c = map.getCenter();
+    const marker = (id: string, dLng: number, zIndex = 0): MapOverlay => ({
+      kind: 'marker',
+      id,
+      position: { latitude: c.lat, longitude: c.lng + dLng },
+      image: box,
+      zIndex,
+      caption: { text: id, size: 12, color: 0xff000000, haloColor: 0xffffffff },
+      onTap: () => window.taps.push(id),
+    });
+    await view.addOverlays([
+      marker('tank_a', -0.002),
+      marker('tank_b', 0.002, 0),
+      marker('tank_c', 0.002, -1),
+    ]);
+    const a = map.project([c.lng - 0.002, c.lat]);
+    const b = map.project([c.lng + 0.002, c.lat]);
+    // Anchored at the bottom centre: the image lies above the point.
+    return {
+      a: { x: a.x, y: a.y - 15 },
+      b: { x: b.x, y: b.y - 15 },
+      empty: { x: (a.x + b.x) / 2, y: a.y + 120 },
+    };
+  });
+  await idle(page);
+  await page.mouse.click(points.a.x, points.a.y);
+  await page.mouse.click(points.b.x, points.b.y);
+  await page.mouse.click(points.empty.x, points.empty.y);
+  await expect.poll(() => page.evaluate(() => window.taps)).toEqual(['tank_a', 'tank_b']);
+  expect(outside(requests)).toEqual([]);
+});
+
+test('camera moves, bounds fitting, camera events, map types and the location indicator', async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await openMap(page);
+  const fitted = await page.evaluate(async () => {
+    const view = window.view;
+    await view.moveCamera({ target: { latitude: 37.52, longitude: 127.41 }, zoom: 16 }, { animated: true });
+    const moved = view.getCameraPosition();
+    await view.moveCamera({
+      bounds: {
+        southWest: { latitude: 37.45, longitude: 127.4 },
+        northEast: { latitude: 37.55, longitude: 127.6 },
+      },
+    });
+    const bounds = view.map.getBounds();
+    return {
+      moved,
+      contains: [bounds.contains([127.4, 37.45]), bounds.contains([127.6, 37.55])],
+      zoom: view.getCameraPosition().zoom,
+      events: window.cameraTargets.length,
+    };
+  });
+  expect(fitted.moved.target.latitude).toBeCloseTo(37.52, 6);
+  expect(fitted.moved.target.longitude).toBeCloseTo(127.41, 6);
+  expect(fitted.moved.zoom).toBeCloseTo(16, 6);
+  expect(fitted.contains).toEqual([true, true]);
+  expect(fitted.zoom).toBeGreaterThan(9);
+  expect(fitted.zoom).toBeLessThan(13);
+  expect(fitted.events).toBeGreaterThan(1);
+
+  // A drag is a camera change too.
+  const before = await page.evaluate(() => window.cameraTargets.length);
+  await page.mouse.move(180, 400);
+  await page.mouse.down();
+  await page.mouse.move(180, 500, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => window.cameraTargets.length)).toBeGreaterThan(before);
+
+  const colours = await page.evaluate(() => {
+    const view = window.view;
+    const background = () => String(view.map.getPaintProperty('base-background', 'background-color'));
+    const basic = background();
+    view.setMapType('hybrid');
+    const hybrid = background();
+    view.setLocationIndicator({ latitude: 37.5, longitude: 127.5 });
+    return {
+      basic,
+      hybrid,
+      rasterLayers: view.map.getStyle().layers.filter((l) => l.type === 'raster').length,
+    };
+  });
+  expect(colours.basic).not.toBe(colours.hybrid);
+  expect(colours.rasterLayers).toBe(0);
+  await idle(page);
+  const dot = await page.evaluate(() => {
+    const p = window.view.map.project([127.5, 37.5]);
+    return window.view.map.queryRenderedFeatures([p.x, p.y], { layers: ['location-dot'] }).length;
+  });
+  expect(dot).toBe(1);
+  expect(outside(requests)).toEqual([]);
+});
