@@ -3,13 +3,9 @@
 // DOM element per marker (MapLibre's own Marker class), measured in the same run on the same page.
 // Prints the time from handing the markers over to the map being idle, and the frame rate while the camera
 // moves, with the ratios against the baseline.
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { findChromium } from '../e2e/support/chromium.js';
+import { serveMapHarness } from '../e2e/support/map_harness.js';
 
 const MARKERS = Number(process.env.BENCH_MARKERS ?? 20000);
 const BASELINE_MARKERS = Number(process.env.BENCH_DOM_MARKERS ?? 2000);
@@ -99,56 +95,10 @@ window.bench = {
 };
 `;
 
-/** Files the bundle refers to by address (Vite's "?url" imports), by the path they are served under. */
-const assets = new Map<string, string>();
-const assetUrls: Plugin = {
-  name: 'asset-urls',
-  setup(builder) {
-    builder.onResolve({ filter: /\?url$/ }, async (args) => {
-      const file = await builder.resolve(args.path.replace(/\?url$/, ''), {
-        resolveDir: args.resolveDir,
-        kind: args.kind,
-      });
-      return { path: file.path, namespace: 'asset-url' };
-    });
-    builder.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
-      const served = `/assets/${args.path.slice(args.path.lastIndexOf('/') + 1)}`;
-      assets.set(served, args.path);
-      return { contents: `export default ${JSON.stringify(served)};`, loader: 'js' };
-    });
-  },
-};
-
-const bundle = await build({
-  stdin: {
-    contents: entry,
-    resolveDir: fileURLToPath(new URL('../app/src/map/', import.meta.url)),
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'esm',
-  outdir: 'out',
-  entryNames: 'bench',
-  write: false,
-  logLevel: 'silent',
-  plugins: [assetUrls],
-});
-const files = new Map<string, Uint8Array>(
-  bundle.outputFiles.map((f) => [f.path.slice(f.path.lastIndexOf('/')), f.contents]),
-);
-for (const [served, path] of assets) files.set(served, readFileSync(path));
 const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">
 <style>html,body{margin:0;height:100%}</style><body><script type="module" src="/bench.js"></script></body>`;
-const server = createServer((req, res) => {
-  if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-  const body = files.get(req.url ?? '');
-  if (!body) return res.writeHead(404).end();
-  res
-    .writeHead(200, { 'content-type': req.url?.endsWith('.css') ? 'text/css' : 'text/javascript' })
-    .end(body);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const harness = await serveMapHarness(entry, 'bench', page);
+const origin = harness.origin;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -196,5 +146,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
+  await harness.close();
 }

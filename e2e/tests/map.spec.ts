@@ -2,16 +2,10 @@
  * The MapLibre map of the app in Chromium, on a small test page that loads the app's own map module
  * (bundled for the test) and serves it from a loopback server. Nothing may be fetched from anywhere else.
  */
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import type { MapOverlay, MapViewOptions } from '../../app/src/map/map_view';
 import type { MapLibreMapView } from '../../app/src/map/maplibre_map_view';
-
-const mapSources = fileURLToPath(new URL('../../app/src/map/', import.meta.url));
+import { type MapHarness, serveMapHarness } from '../support/map_harness';
 
 interface Harness {
   create(options: MapViewOptions): Promise<MapLibreMapView>;
@@ -32,68 +26,21 @@ const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8">
 <style>html,body{margin:0;height:100%}#map{position:absolute;inset:0}</style></head>
 <body><div id="map"></div><script type="module" src="/harness.js"></script></body></html>`;
 
-let server: Server;
+let harness: MapHarness;
 let origin = '';
 
-/** Files the bundle refers to by address (Vite's "?url" imports), by the path they are served under. */
-const assets = new Map<string, string>();
-const assetUrls: Plugin = {
-  name: 'asset-urls',
-  setup(builder) {
-    builder.onResolve({ filter: /\?url$/ }, async (args) => {
-      const file = await builder.resolve(args.path.replace(/\?url$/, ''), {
-        resolveDir: args.resolveDir,
-        kind: args.kind,
-      });
-      return { path: file.path, namespace: 'asset-url' };
-    });
-    builder.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => {
-      const served = `/assets/${args.path.slice(args.path.lastIndexOf('/') + 1)}`;
-      assets.set(served, args.path);
-      return { contents: `export default ${JSON.stringify(served)};`, loader: 'js' };
-    });
-  },
-};
-
 test.beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { MapLibreMapView } from './maplibre_map_view';
-        window.mapHarness = { create: (options) => MapLibreMapView.create(document.getElementById('map'), options) };`,
-      resolveDir: mapSources,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    outdir: 'out',
-    entryNames: 'harness',
-    write: false,
-    logLevel: 'silent',
-    plugins: [assetUrls],
-  });
-  const files = new Map<string, { type: string; body: Uint8Array }>([
-    ['/', { type: 'text/html; charset=utf-8', body: new TextEncoder().encode(PAGE) }],
-  ]);
-  for (const file of bundle.outputFiles) {
-    const name = file.path.slice(file.path.lastIndexOf('/'));
-    files.set(name, { type: name.endsWith('.css') ? 'text/css' : 'text/javascript', body: file.contents });
-  }
-  for (const [served, path] of assets)
-    files.set(served, { type: 'text/javascript', body: readFileSync(path) });
-  server = createServer((req, res) => {
-    const file = files.get(req.url ?? '');
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': file.type }).end(file.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  harness = await serveMapHarness(
+    `import { MapLibreMapView } from './maplibre_map_view';
+    window.mapHarness = { create: (options) => MapLibreMapView.create(document.getElementById('map'), options) };`,
+    'harness',
+    PAGE,
+  );
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await harness.close();
 });
 
 /** Every request the page makes; only the test page's own origin (and in-page data) is allowed. */
