@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD_DEFAULT } from '../../server/src/seed/demo';
 import { expect, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
+import { signInDirectly } from '../support/survey_server';
 
 const artifacts = new URL('../artifacts/', import.meta.url);
 
@@ -15,35 +15,6 @@ const TANK_JPEG = {
     'base64',
   ),
 };
-
-type Row = Record<string, string>;
-
-/** The survey server as the surveyor demo1 sees it, asked directly. */
-async function asDemo1(origin: string) {
-  const api = `${origin}/demo-restapi/api/v1/survey`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo1', password: DEMO_PASSWORD_DEFAULT }),
-  });
-  const { result: user, token } = (await login.json()) as { result: Record<string, string>; token: string };
-  return {
-    /** Demo1's active records, newest first (what the first tab lists). */
-    async rows(): Promise<Row[]> {
-      const reply = await fetch(`${api}/customers`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          userseq: String(user.userseq),
-          sitecode: user.sitecode,
-          areacode: user.areacode,
-          query: '',
-        }),
-      });
-      return ((await reply.json()) as { results: Row[] }).results;
-    },
-  };
-}
 
 async function openList(page: Page): Promise<void> {
   await signIn(page, 'demo1');
@@ -92,7 +63,7 @@ test('an existing survey edited through the sheets and the phone input is saved,
   page,
   survey,
 }) => {
-  const server = await asDemo1(survey.origin);
+  const server = await signInDirectly(survey.origin);
   const record = (await server.rows())[3];
   await openList(page);
   await openRecord(page, record.regno);
@@ -143,7 +114,7 @@ test('a photo picked from the gallery is uploaded with the save, shown from the 
   page,
   survey,
 }) => {
-  const server = await asDemo1(survey.origin);
+  const server = await signInDirectly(survey.origin);
   const record = (await server.rows())[5];
   await openList(page);
   await openRecord(page, record.regno);
@@ -189,7 +160,7 @@ test('a photo picked from the gallery is uploaded with the save, shown from the 
 });
 
 test('a removed survey is gone from the list', async ({ page, survey }) => {
-  const server = await asDemo1(survey.origin);
+  const server = await signInDirectly(survey.origin);
   const record = (await server.rows())[7];
   await openList(page);
   await openRecord(page, record.regno);

@@ -4,14 +4,13 @@
  * conversion, "위치 결정", the save, and the new tank in the list with its addresses.
  */
 import { mkdirSync } from 'node:fs';
-import { DEMO_PASSWORD_DEFAULT } from '../../server/src/seed/demo';
 import { DEMO_POSITION, expect, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
+import { type Row, signInDirectly } from '../support/survey_server';
 
 const artifacts = new URL('../artifacts/', import.meta.url);
 const LOCAL_SEARCH_KEY = 'KakaoAK demo-local-search-key';
 
-type Row = Record<string, string>;
 type Json = Record<string, unknown>;
 
 /** Asks the stand-in and the survey server directly, for the values the app should end up with. */
@@ -20,13 +19,7 @@ async function reference(origin: string) {
     (await (
       await fetch(`${origin}${path}`, { headers: { Authorization: LOCAL_SEARCH_KEY } })
     ).json()) as Json;
-  const api = `${origin}/demo-restapi/api/v1/survey`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo1', password: DEMO_PASSWORD_DEFAULT }),
-  });
-  const { result: user, token } = (await login.json()) as { result: Row; token: string };
+  const session = await signInDirectly(origin);
   return {
     async firstPlace(query: string): Promise<Row> {
       const reply = await get(`/v2/local/search/keyword.json?query=${encodeURIComponent(query)}`);
@@ -44,19 +37,7 @@ async function reference(origin: string) {
         road: road ? (building ? `${road.address_name} ${building}` : road.address_name) : '',
       };
     },
-    async rows(): Promise<Row[]> {
-      const reply = await fetch(`${api}/customers`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          userseq: String(user.userseq),
-          sitecode: user.sitecode,
-          areacode: '',
-          query: '',
-        }),
-      });
-      return ((await reply.json()) as { results: Row[] }).results;
-    },
+    rows: () => session.rows(''),
   };
 }
 

@@ -1,19 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD_DEFAULT } from '../../server/src/seed/demo';
 import { DEMO_POSITION, expect, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
+import { type Row, signInDirectly } from '../support/survey_server';
 
 const artifacts = new URL('../artifacts/', import.meta.url);
 const CUSTOMERS = '**/demo-restapi/api/v1/survey/customers';
-
-interface Row {
-  regno: string;
-  reguser: string;
-  custnm: string;
-  newaddr2: string;
-  oldaddr2: string;
-}
 
 interface Listing {
   userseq: string;
@@ -26,27 +18,12 @@ interface Listing {
 
 /** What the server lists for demo1, asked directly with the same query the screen sends. */
 async function listingOfDemo1(origin: string): Promise<Listing> {
-  const api = `${origin}/demo-restapi/api/v1/survey`;
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo1', password: DEMO_PASSWORD_DEFAULT }),
+  const { user, customers } = await signInDirectly(origin);
+  const body = await customers({
+    lat: String(DEMO_POSITION.latitude),
+    lng: String(DEMO_POSITION.longitude),
+    distance: '25',
   });
-  const { result: user, token } = (await login.json()) as { result: Record<string, string>; token: string };
-  const reply = await fetch(`${api}/customers`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      userseq: String(user.userseq),
-      sitecode: user.sitecode,
-      areacode: user.areacode,
-      query: '',
-      lat: String(DEMO_POSITION.latitude),
-      lng: String(DEMO_POSITION.longitude),
-      distance: '25',
-    }),
-  });
-  const body = (await reply.json()) as { result: Record<string, string>; results: Row[] };
   return {
     userseq: String(user.userseq),
     sitenm: user.sitenm,
