@@ -86,3 +86,19 @@ test("the password field's done key does not start a login", async ({ page, cons
   expect(consoleLines.some((l) => l.startsWith('Login URL: '))).toBe(false);
   await expect(page.getByTestId('login-page')).toBeVisible();
 });
+
+test('on the status tab the back key first closes the pushed township screen, keeping the tab', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('area-card').first().click();
+  await expect(page.getByTestId('area-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('area-screen')).toHaveCount(0);
+  await expect(page.getByTestId('site-screen')).toBeVisible();
+  await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-current', 'page');
+  // With nothing pushed, the next back key goes back through the tabs.
+  await page.goBack();
+  await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+});

@@ -1,4 +1,44 @@
-import { CustomerListViewModel } from './customer_list_model';
+import type { ResultResponse } from '../../../../models/result_response';
+import { CustomerListViewModel, type SortKey, showLoadError } from './customer_list_model';
+import { buildCustomerQuery, type CustomerQueryCaller, sendCustomerQuery } from './customer_query';
+
+/** Who the survey list of an area shows: "*" all surveyors, empty the server's default, else one surveyor. */
+export function surveyListCaller(area: string, userseq: string): CustomerQueryCaller {
+  if (userseq === '*') return { kind: 'surveyListAll', areacode: area };
+  if (userseq === '') return { kind: 'surveyListDefault', areacode: area };
+  return { kind: 'surveyListUser', userseq, areacode: area };
+}
 
 /** The survey list of an area or surveyor; lives for the whole process. */
-export class StateTankViewModel extends CustomerListViewModel {}
+export class StateTankViewModel extends CustomerListViewModel {
+  /** One customer query for the area, of all surveyors ("*"), of one surveyor, or the default selection. */
+  async fetchCustomers(area: string, userseq: string): Promise<ResultResponse> {
+    return sendCustomerQuery(buildCustomerQuery(surveyListCaller(area, userseq)));
+  }
+
+  /** A load with the progress overlay that ends with the list in descending number order. */
+  initViewModel(area: string, userseq: string): Promise<void> {
+    return this.load(() => this.fetchCustomers(area, userseq));
+  }
+
+  /** A load that ends with the list sorted by `key`: "addr" and "cname" ascending, "cno" descending. */
+  initViewModelBySearchType(area: string, userseq: string, key: SortKey): Promise<void> {
+    return this.load(() => this.fetchCustomers(area, userseq), key);
+  }
+
+  /**
+   * The pull-to-refresh load: no overlay, the list in descending number order, the error toast on failure.
+   * The returned promise never fails, so that it can end the pull.
+   */
+  async reload(area: string, userseq: string): Promise<void> {
+    try {
+      const reply = await this.fetchCustomers(area, userseq);
+      this.setTotals(reply.result);
+      this.setCustomers(reply.results);
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`survey list reload failed: ${error instanceof Error ? error.message : String(error)}`);
+      showLoadError(error);
+    }
+  }
+}

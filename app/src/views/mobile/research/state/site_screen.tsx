@@ -1,6 +1,112 @@
-import { PlaceholderPage } from '../../../../shared/placeholder_page';
+import { IonIcon } from '@ionic/react';
+import { analyticsOutline, businessOutline, listOutline, locationOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { MeterSingleton } from '../../../../common/meter_singleton';
+import { useNavigator } from '../../../../platform/router';
+import { sp } from '../../../../shared/screen_util';
+import { AreaScreen } from './area_screen';
+import { PullToRefresh } from './pull_to_refresh';
+import { _SiteScreen, siteAreaLists } from './site_state';
+import { SectionHeading, StatusBand, StatusCard, StatusEmpty, StatusSpinner } from './status_parts';
+import './state.css';
 
-/** The survey status of the whole site, one card per township. */
-export function SiteScreen() {
-  return <PlaceholderPage title="조사현황" note="읍면별 조사 현황이 여기에 표시됩니다." />;
-}
+const BARS = [
+  { height: 18, opacity: 0.45 },
+  { height: 26, opacity: 0.6 },
+  { height: 36, opacity: 0.9 },
+];
+
+const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScreen }) {
+  return (
+    <div
+      className="status-summary"
+      style={{
+        margin: `${sp(14)} ${sp(16)} 0`,
+        padding: `${sp(18)} ${sp(18)}`,
+        borderRadius: sp(16),
+        gap: sp(6),
+      }}
+      data-testid="site-summary"
+    >
+      <span className="status-summary__label" style={{ fontSize: sp(13) }}>
+        조사현황 : 총 가구 수
+      </span>
+      <span className="status-summary__figure" style={{ gap: sp(4) }}>
+        <span className="status-summary__number" style={{ fontSize: sp(34) }} data-testid="site-count">
+          {state.loading ? '-' : state.siteCount.toLocaleString('ko-KR')}
+        </span>
+        <span style={{ fontSize: sp(15) }}>가구</span>
+      </span>
+      <span
+        className="status-summary__bars"
+        style={{ right: sp(20), top: sp(24), gap: sp(5) }}
+        aria-hidden="true"
+      >
+        {BARS.map((bar) => (
+          <span
+            key={bar.height}
+            style={{ width: sp(8), height: sp(bar.height), opacity: bar.opacity, borderRadius: sp(3) }}
+          />
+        ))}
+      </span>
+      <span className="status-summary__foot" style={{ gap: sp(4), fontSize: sp(13), marginTop: sp(6) }}>
+        <IonIcon icon={locationOutline} style={{ fontSize: sp(15) }} />
+        <span data-testid="site-area-count">{siteAreaLists.titles.length}개 읍면</span>
+      </span>
+    </div>
+  );
+});
+
+const AreaList = observer(function AreaList({ state }: { state: _SiteScreen }) {
+  if (state.loading) return <StatusSpinner />;
+  const { titles } = siteAreaLists;
+  if (titles.length === 0) return <StatusEmpty />;
+  return (
+    <div className="status-list" style={{ gap: sp(8), padding: `0 ${sp(16)} ${sp(24)}` }}>
+      {titles.map((title, index) => (
+        <StatusCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lists are replaced as a whole, never reordered
+          key={index}
+          icon={businessOutline}
+          text={title}
+          onTap={() => state.openArea(index)}
+          testId="area-card"
+        />
+      ))}
+    </div>
+  );
+});
+
+/** The root of the status tab: the survey progress of the whole site, one card per township. */
+export const SiteScreen = observer(function SiteScreen() {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () => new _SiteScreen((args) => void navigator.push(AreaScreen, args, { name: '/AreaScreen' })),
+  );
+  useEffect(() => {
+    void state.loadSiteAreas();
+  }, [state]);
+
+  return (
+    <div className="status-screen" data-testid="site-screen">
+      <StatusBand
+        icon={analyticsOutline}
+        title="조사현황"
+        subtitle={MeterSingleton.instance.getSiteName()}
+        loading={state.loading}
+        onRefresh={() => void state.refresh()}
+      />
+      <PullToRefresh
+        className="status-scroll"
+        enabled={!state.loading}
+        onRefresh={() => state.refresh()}
+        testId="status-scroll"
+      >
+        <SummaryCard state={state} />
+        <SectionHeading icon={listOutline} text="읍면별 현황" />
+        <AreaList state={state} />
+      </PullToRefresh>
+    </div>
+  );
+});

@@ -1,0 +1,104 @@
+import { action, makeObservable, observable } from 'mobx';
+import { MeterSingleton } from '../../../../common/meter_singleton';
+import {
+  getSiteAreas,
+  logStatusError,
+  readStatusCount,
+  readStatusReply,
+  requiredRowText,
+} from './status_requests';
+
+/**
+ * The areas of the last successful load, index by index: the row's display text, code and name. Shared by
+ * every site screen for the life of the app, so a recreated screen starts with the previous areas.
+ */
+export const siteAreaLists = observable(
+  {
+    titles: [] as string[],
+    areas: [] as string[],
+    areanames: [] as string[],
+  },
+  { titles: observable.ref, areas: observable.ref, areanames: observable.ref },
+);
+
+/** Empties the shared area lists (tests). */
+export function resetSiteAreaListsForTests(): void {
+  action(() => {
+    siteAreaLists.titles = [];
+    siteAreaLists.areas = [];
+    siteAreaLists.areanames = [];
+  })();
+}
+
+/** The arguments of the area screen. */
+export interface AreaScreenArgs {
+  area: string;
+  areaName: string;
+}
+
+/** The state of one shown site screen: the loading flag and the site's total. */
+export class _SiteScreen {
+  loading = false;
+  siteCount = 0;
+
+  constructor(
+    private readonly _openArea: (args: AreaScreenArgs) => void,
+    private readonly _store: MeterSingleton = MeterSingleton.instance,
+  ) {
+    makeObservable<_SiteScreen, '_setLoading' | '_apply'>(this, {
+      loading: observable,
+      siteCount: observable,
+      _setLoading: action,
+      _apply: action,
+    });
+  }
+
+  /** The refresh button and the pull: a new load, unless one is running. */
+  refresh(): Promise<void> {
+    if (this.loading) return Promise.resolve();
+    return this.loadSiteAreas();
+  }
+
+  /** Loads the site's areas; a failure only writes a debug line and keeps what is shown. */
+  async loadSiteAreas(): Promise<void> {
+    this._setLoading(true);
+    try {
+      const reply = readStatusReply(await getSiteAreas(this._store));
+      this._apply(reply.results, reply.result);
+    } catch (error) {
+      logStatusError('site areas', error);
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** A tap on the area card at `index`. */
+  openArea(index: number): void {
+    const { areas, areanames } = siteAreaLists;
+    if (index < 0 || index >= areas.length) return;
+    this._openArea({ area: areas[index], areaName: areanames[index] });
+  }
+
+  private _setLoading(loading: boolean): void {
+    this.loading = loading;
+  }
+
+  private _apply(results: unknown[], result: Record<string, unknown>): void {
+    const titles: string[] = [];
+    const areas: string[] = [];
+    const areanames: string[] = [];
+    siteAreaLists.titles = titles;
+    siteAreaLists.areas = areas;
+    siteAreaLists.areanames = areanames;
+    // A row that cannot be read stops here: the rows before it stay, the total is not taken.
+    for (const row of results) {
+      const count = requiredRowText(row, 'count');
+      const code = requiredRowText(row, 'area_code');
+      const name = requiredRowText(row, 'area_name');
+      titles.push(count);
+      areas.push(code);
+      areanames.push(name);
+    }
+    this.siteCount = readStatusCount(result);
+  }
+}

@@ -1,0 +1,239 @@
+import { IonIcon } from '@ionic/react';
+import { fileTrayOutline, search } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import type { ManageCustomer } from '../../../../models/manage_customer';
+import { useNavigator, useRouter, useViewModel } from '../../../../platform/router';
+import { sp } from '../../../../shared/screen_util';
+import type { SortKey } from '../../meter/viewmodels/customer_list_model';
+import { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
+import { showReadOnlySurveyDialog } from '../septictank/read_only_survey_dialog';
+import { CARD_GEOMETRY } from '../septictank/tank_card';
+import { VirtualCardList } from '../septictank/virtual_card_list';
+import type { TankStateArgs } from './area_state';
+import { PullToRefresh } from './pull_to_refresh';
+import { StateTankCard, stateCardHeight } from './state_tank_card';
+import { StatusBand } from './status_parts';
+import { _SearchScreenState } from './tank_state_state';
+import '../septictank/tank_manage.css';
+import './state.css';
+
+const SORT_CHIPS: { key: SortKey; label: string }[] = [
+  { key: 'cno', label: '번호' },
+  { key: 'addr', label: '주소' },
+  { key: 'cname', label: '수용가' },
+];
+
+function TotalCard({
+  label,
+  value,
+  accent,
+  testId,
+}: {
+  label: string;
+  value: number;
+  accent: string;
+  testId: string;
+}) {
+  return (
+    <div className="tank-total" style={{ padding: `${sp(16)} ${sp(14)}`, borderRadius: sp(12), gap: sp(10) }}>
+      <span className="tank-total__accent" style={{ width: sp(4), background: accent }} />
+      <span className="tank-total__body" style={{ gap: sp(6) }}>
+        <span className="tank-total__label" style={{ fontSize: sp(12) }} data-testid={`${testId}-label`}>
+          {label}
+        </span>
+        <span className="tank-total__figure" style={{ gap: sp(3) }}>
+          <span className="tank-total__number" style={{ fontSize: sp(24) }} data-testid={testId}>
+            {value.toLocaleString('ko-KR')}
+          </span>
+          <span className="tank-total__unit" style={{ fontSize: sp(12) }}>
+            가구
+          </span>
+        </span>
+      </span>
+    </div>
+  );
+}
+
+const Totals = observer(function Totals({ state }: { state: _SearchScreenState }) {
+  void state.viewModel.revision;
+  return (
+    <div className="tank-manage__totals" style={{ gap: sp(10) }}>
+      <TotalCard
+        label={state.firstTotalLabel}
+        value={state.firstTotalValue}
+        accent="#2563EB"
+        testId="total-site"
+      />
+      <TotalCard label="읍면조사" value={state.viewModel.areatotal} accent="#10B981" testId="total-area" />
+    </div>
+  );
+});
+
+const SortChips = observer(function SortChips({ state }: { state: _SearchScreenState }) {
+  return (
+    <div className="tank-chips" style={{ gap: sp(8) }}>
+      {SORT_CHIPS.map(({ key, label }) => {
+        const selected = state.sortKey === key;
+        return (
+          <button
+            key={key}
+            type="button"
+            className={`tank-chip${selected ? ' tank-chip--selected' : ''}`}
+            style={{ height: sp(36), fontSize: sp(14), borderRadius: sp(18) }}
+            aria-pressed={selected}
+            data-testid={`sort-chip-${key}`}
+            onClick={() => state._handleSortChange(key)}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+const SearchBar = observer(function SearchBar({ state }: { state: _SearchScreenState }) {
+  const controller = state.searchWriteController;
+  const ascending = state.sortDirection === 1;
+  return (
+    <form
+      className="tank-search"
+      style={{ gap: sp(8) }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        state._handleSearch(controller.text);
+      }}
+    >
+      <input
+        className="tank-search__field"
+        type="search"
+        enterKeyHint="search"
+        placeholder="번호,주소,수용가명"
+        value={controller.text}
+        onChange={(event) => controller.setText(event.target.value)}
+        style={{ height: sp(42), fontSize: sp(14), padding: `0 ${sp(12)}`, borderRadius: sp(10) }}
+        data-testid="tank-search-field"
+      />
+      <button
+        type="button"
+        className="tank-search__button"
+        style={{ width: sp(42), height: sp(42), borderRadius: sp(10) }}
+        aria-label="검색"
+        data-testid="tank-search-button"
+        onClick={() => state._handleSearch()}
+      >
+        <IonIcon icon={search} style={{ fontSize: sp(20) }} />
+      </button>
+      <button
+        type="button"
+        className="tank-direction"
+        style={{ height: sp(42), fontSize: sp(13), padding: `0 ${sp(10)}`, borderRadius: sp(10) }}
+        data-testid="sort-direction"
+        onClick={() => state._handleSort()}
+      >
+        {ascending ? '오름차순' : '내림차순'}
+      </button>
+    </form>
+  );
+});
+
+const TankList = observer(function TankList({
+  state,
+  scrollRef,
+}: {
+  state: _SearchScreenState;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
+  const { viewModel } = state;
+  const revision = viewModel.revision;
+  const { customers } = viewModel;
+  if (customers.length === 0) {
+    return (
+      <div
+        className="tank-empty"
+        style={{ gap: sp(10), padding: `${sp(48)} 0` }}
+        data-testid="tank-list-empty"
+      >
+        <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
+        <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
+      </div>
+    );
+  }
+  const mode = { showsOwnership: state._showsOthers, showsSurveyor: state._allMode };
+  const open = (record: ManageCustomer) => void state._navigateToWriteTank(record);
+  return (
+    <div className="tank-manage__list" style={{ padding: `0 ${sp(16)} ${sp(24)}` }}>
+      <VirtualCardList
+        items={customers}
+        revision={revision}
+        scrollRef={scrollRef}
+        heightOf={(record) => stateCardHeight(record, mode)}
+        gap={CARD_GEOMETRY.gap}
+        renderItem={(record) => (
+          <StateTankCard
+            record={record}
+            mode={mode}
+            mine={state._isMine(record)}
+            surveyorName={state.surveyorLabel(record)}
+            onOpen={open}
+          />
+        )}
+        testId="tank-list"
+      />
+    </div>
+  );
+});
+
+/** The survey list of one township, of one surveyor or of all surveyors. */
+export const TankStateScreen = observer(function TankStateScreen(args: TankStateArgs) {
+  const viewModel = useViewModel(StateTankViewModel);
+  const router = useRouter();
+  const navigator = useNavigator();
+  const [state] = useState(() => new _SearchScreenState(args, viewModel, router, showReadOnlySurveyDialog));
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.initState();
+    // The first frame has been drawn once the browser has painted after the next animation frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.didDrawFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
+  }, [state]);
+
+  void viewModel.revision;
+  const { listReady } = viewModel;
+  return (
+    <div className="status-screen tank-state" data-testid="tank-state-screen">
+      <StatusBand
+        onBack={() => navigator.pop()}
+        title={args.userid}
+        subtitle="정화조 목록"
+        loading={false}
+        onRefresh={() => void state._handleRefresh()}
+      />
+      <PullToRefresh
+        className="status-scroll"
+        scrollRef={scrollRef}
+        enabled={listReady}
+        onRefresh={() => state._handleReload()}
+        testId="tank-scroll"
+      >
+        <div className="tank-manage__top" style={{ padding: `${sp(14)} ${sp(16)} 0`, gap: sp(10) }}>
+          <Totals state={state} />
+        </div>
+        <div className="tank-manage__controls" style={{ padding: `${sp(10)} ${sp(16)}`, gap: sp(10) }}>
+          <SortChips state={state} />
+          {listReady && <SearchBar state={state} />}
+        </div>
+        {listReady && <TankList state={state} scrollRef={scrollRef} />}
+      </PullToRefresh>
+    </div>
+  );
+});

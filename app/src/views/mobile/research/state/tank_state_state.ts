@@ -1,0 +1,219 @@
+import { action, makeObservable, observable } from 'mobx';
+import { MeterSingleton } from '../../../../common/meter_singleton';
+import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
+import type { Router } from '../../../../platform/router';
+import { TextEditingController } from '../../../../shared/text_editing_controller';
+import { type FrameScheduler, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import type { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
+import type { ReadOnlySurveyOptions } from '../septictank/read_only_survey_rows';
+import { WRITE_TANK_ROUTE } from '../septictank/tank_manage_state';
+import { ALL_SURVEYORS, type TankStateArgs } from './area_state';
+
+/**
+ * The search text, sort chip and direction (1 ascending, 0 descending) of the survey list, shared by every
+ * survey list for the life of the app: the direction carries over from one opened list to the next.
+ */
+export const surveyListSort = observable({ sortKey: 'cno' as SortKey, sortDirection: 0 });
+
+let searchWriteController: TextEditingController | null = null;
+
+/** The survey list's search field, created on first use. */
+export function _searchWriteController(): TextEditingController {
+  searchWriteController ??= new TextEditingController();
+  return searchWriteController;
+}
+
+/** Puts the shared search and sort back to their start values (tests). */
+export function resetSurveyListForTests(): void {
+  action(() => {
+    surveyListSort.sortKey = 'cno';
+    surveyListSort.sortDirection = 0;
+  })();
+  searchWriteController = null;
+}
+
+export type SurveyDialogOpener = (record: ManageCustomer, options: ReadOnlySurveyOptions) => Promise<void>;
+
+/** The label of the first totals card. */
+export type FirstTotalLabel = '전체 현황' | '조사자 조사' | '내 조사' | '전체조사';
+
+/** The state of one shown survey list of an area or surveyor; the records live in `StateTankViewModel`. */
+export class _SearchScreenState implements FrameScheduler {
+  private _postFrameCallbacks: (() => void)[] = [];
+  private _disposed = false;
+
+  constructor(
+    readonly args: TankStateArgs,
+    readonly viewModel: StateTankViewModel,
+    private readonly _router: Router,
+    private readonly _openDialog: SurveyDialogOpener,
+    private readonly _store: MeterSingleton = MeterSingleton.instance,
+  ) {
+    makeObservable<_SearchScreenState, '_resetSearch'>(this, {
+      _handleSortChange: action,
+      _handleSort: action,
+      _resetSearch: action,
+    });
+  }
+
+  get searchWriteController(): TextEditingController {
+    return _searchWriteController();
+  }
+
+  get sortKey(): SortKey {
+    return surveyListSort.sortKey;
+  }
+
+  get sortDirection(): number {
+    return surveyListSort.sortDirection;
+  }
+
+  /** All surveyors of the area. */
+  get _allMode(): boolean {
+    return this.args.userseq === ALL_SURVEYORS;
+  }
+
+  /** Whether the list may hold records of other surveyors. */
+  get _showsOthers(): boolean {
+    const { userseq } = this.args;
+    return userseq === ALL_SURVEYORS || (userseq !== '' && userseq !== this._store.getUserSeq());
+  }
+
+  _isMine(record: ManageCustomer): boolean {
+    return isMine(record, this._store);
+  }
+
+  get firstTotalLabel(): FirstTotalLabel {
+    const { userseq } = this.args;
+    if (userseq === ALL_SURVEYORS) return '전체 현황';
+    if (userseq === '') return '전체조사';
+    return this._showsOthers ? '조사자 조사' : '내 조사';
+  }
+
+  get firstTotalValue(): number {
+    return this.args.userseq === '' ? this.viewModel.sitetotal : this.viewModel.activeCustomers.length;
+  }
+
+  /** The name in a card's "조사자" row: the known name of its surveyor, else its "reguser". */
+  surveyorLabel(record: ManageCustomer): string {
+    return this.args.userNames.get(record.reguser) ?? record.reguser;
+  }
+
+  /**
+   * When the screen is created: after its first frame an empty search, the chip "번호" and the first
+   * load; `listReady` after that frame; and a fresh position, which the load does not wait for.
+   */
+  initState(): void {
+    this._disposed = false;
+    this.addPostFrameCallback(() => {
+      this._resetSearch();
+      void this.viewModel.initViewModel(this.args.area, this.args.userseq);
+    });
+    this.viewModel.initTabController(this);
+    void this._updatePosition();
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this._postFrameCallbacks.push(callback);
+  }
+
+  /** The screen's frame is on screen: runs what was waiting for it. */
+  didDrawFrame(): void {
+    const callbacks = this._postFrameCallbacks;
+    this._postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._postFrameCallbacks = [];
+  }
+
+  private async _updatePosition(): Promise<void> {
+    try {
+      const position = await this._store.getPosition();
+      this._store.setPosition(position);
+    } catch (error) {
+      console.log(
+        `survey list position not updated: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** The refresh button: a fresh load in descending number order, an empty search and the chip "번호". */
+  async _handleRefresh(): Promise<void> {
+    const loaded = this.viewModel.initViewModel(this.args.area, this.args.userseq);
+    this._resetSearch();
+    await loaded;
+  }
+
+  /** The pull: a load without the overlay; the search text and the chip stay as they are. */
+  _handleReload(): Promise<void> {
+    return this.viewModel.reload(this.args.area, this.args.userseq);
+  }
+
+  _handleSortChange(key: SortKey): void {
+    surveyListSort.sortKey = key;
+    this._guard(() => this._sort());
+  }
+
+  /** The direction chip: the other direction, the search field's text applied again, then the sort. */
+  _handleSort(): void {
+    surveyListSort.sortDirection = surveyListSort.sortDirection === 1 ? 0 : 1;
+    this._guard(() => {
+      this.viewModel.filterSearchWrite(this.searchWriteController.text);
+      this._sort();
+    });
+  }
+
+  /** The search field was submitted, or the search button tapped. */
+  _handleSearch(text: string = this.searchWriteController.text): void {
+    this.viewModel.filterSearchWrite(text);
+  }
+
+  /**
+   * A tap on a card: the surveyor's own record in a list that is not of all surveyors opens the form;
+   * every other record opens the survey dialog, with an edit action only for the surveyor's own.
+   */
+  async _navigateToWriteTank(record: ManageCustomer): Promise<void> {
+    const mine = this._isMine(record);
+    if (!this._allMode && mine) {
+      await this._openWriteScreen(record);
+      return;
+    }
+    const options: ReadOnlySurveyOptions = {
+      surveyorName: this.args.userNames.get(record.reguser),
+      areaName: this.args.areaName === '' ? undefined : this.args.areaName,
+      isMine: mine,
+    };
+    if (mine) options.onEdit = () => void this._openWriteScreen(record);
+    await this._openDialog(record, options);
+  }
+
+  /** The form with `record`; when it closes with true, a load in the order of the selected chip. */
+  async _openWriteScreen(record: ManageCustomer): Promise<void> {
+    const saved = await this._router.toNamed<boolean>(WRITE_TANK_ROUTE, record);
+    if (saved !== true) return;
+    const loaded = this.viewModel.initViewModelBySearchType(this.args.area, this.args.userseq, this.sortKey);
+    if (!this._disposed) this.searchWriteController.clear();
+    await loaded;
+  }
+
+  private _sort(): void {
+    this.viewModel.sortBy(surveyListSort.sortKey, surveyListSort.sortDirection);
+  }
+
+  /** A sort meets a registration number that is not an integer: reported like a failed load. */
+  private _guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      showLoadError(error);
+    }
+  }
+
+  private _resetSearch(): void {
+    this.searchWriteController.clear();
+    surveyListSort.sortKey = 'cno';
+  }
+}
