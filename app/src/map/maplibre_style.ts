@@ -139,8 +139,10 @@ export function mapStyle(tiles: BaseTiles, type: MapType): StyleSpecification {
       'text-anchor': 'top',
       'text-radial-offset': ['get', 'toff'],
       'text-max-width': 12,
-      'text-allow-overlap': true,
-      'text-ignore-placement': true,
+      // Captions that would cover one another give way, so that a whole-site view stays readable;
+      // zooming in shows them again. Marker images always show.
+      'text-allow-overlap': false,
+      'text-ignore-placement': false,
       'text-optional': true,
     },
     paint: {
