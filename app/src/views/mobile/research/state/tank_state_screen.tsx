@@ -1,12 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { fileTrayOutline, search } from 'ionicons/icons';
+import { fileTrayOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { useNavigator, useRouter, useViewModel } from '../../../../platform/router';
 import { sp } from '../../../../shared/screen_util';
-import type { SortKey } from '../../meter/viewmodels/customer_list_model';
 import { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
+import { SearchBar, SortChips, TotalCard } from '../septictank/list_controls';
 import { showReadOnlySurveyDialog } from '../septictank/read_only_survey_dialog';
 import { CARD_GEOMETRY } from '../septictank/tank_card';
 import { VirtualCardList } from '../septictank/virtual_card_list';
@@ -17,43 +17,6 @@ import { StatusBand } from './status_parts';
 import { _SearchScreenState } from './tank_state_state';
 import '../septictank/tank_manage.css';
 import './state.css';
-
-const SORT_CHIPS: { key: SortKey; label: string }[] = [
-  { key: 'cno', label: '번호' },
-  { key: 'addr', label: '주소' },
-  { key: 'cname', label: '수용가' },
-];
-
-function TotalCard({
-  label,
-  value,
-  accent,
-  testId,
-}: {
-  label: string;
-  value: number;
-  accent: string;
-  testId: string;
-}) {
-  return (
-    <div className="tank-total" style={{ padding: `${sp(16)} ${sp(14)}`, borderRadius: sp(12), gap: sp(10) }}>
-      <span className="tank-total__accent" style={{ width: sp(4), background: accent }} />
-      <span className="tank-total__body" style={{ gap: sp(6) }}>
-        <span className="tank-total__label" style={{ fontSize: sp(12) }} data-testid={`${testId}-label`}>
-          {label}
-        </span>
-        <span className="tank-total__figure" style={{ gap: sp(3) }}>
-          <span className="tank-total__number" style={{ fontSize: sp(24) }} data-testid={testId}>
-            {value.toLocaleString('ko-KR')}
-          </span>
-          <span className="tank-total__unit" style={{ fontSize: sp(12) }}>
-            가구
-          </span>
-        </span>
-      </span>
-    </div>
-  );
-}
 
 const Totals = observer(function Totals({ state }: { state: _SearchScreenState }) {
   void state.viewModel.revision;
@@ -67,74 +30,6 @@ const Totals = observer(function Totals({ state }: { state: _SearchScreenState }
       />
       <TotalCard label="읍면조사" value={state.viewModel.areatotal} accent="#10B981" testId="total-area" />
     </div>
-  );
-});
-
-const SortChips = observer(function SortChips({ state }: { state: _SearchScreenState }) {
-  return (
-    <div className="tank-chips" style={{ gap: sp(8) }}>
-      {SORT_CHIPS.map(({ key, label }) => {
-        const selected = state.sortKey === key;
-        return (
-          <button
-            key={key}
-            type="button"
-            className={`tank-chip${selected ? ' tank-chip--selected' : ''}`}
-            style={{ height: sp(36), fontSize: sp(14), borderRadius: sp(18) }}
-            aria-pressed={selected}
-            data-testid={`sort-chip-${key}`}
-            onClick={() => state._handleSortChange(key)}
-          >
-            {label}
-          </button>
-        );
-      })}
-    </div>
-  );
-});
-
-const SearchBar = observer(function SearchBar({ state }: { state: _SearchScreenState }) {
-  const controller = state.searchWriteController;
-  const ascending = state.sortDirection === 1;
-  return (
-    <form
-      className="tank-search"
-      style={{ gap: sp(8) }}
-      onSubmit={(event) => {
-        event.preventDefault();
-        state._handleSearch(controller.text);
-      }}
-    >
-      <input
-        className="tank-search__field"
-        type="search"
-        enterKeyHint="search"
-        placeholder="번호,주소,수용가명"
-        value={controller.text}
-        onChange={(event) => controller.setText(event.target.value)}
-        style={{ height: sp(42), fontSize: sp(14), padding: `0 ${sp(12)}`, borderRadius: sp(10) }}
-        data-testid="tank-search-field"
-      />
-      <button
-        type="button"
-        className="tank-search__button"
-        style={{ width: sp(42), height: sp(42), borderRadius: sp(10) }}
-        aria-label="검색"
-        data-testid="tank-search-button"
-        onClick={() => state._handleSearch()}
-      >
-        <IonIcon icon={search} style={{ fontSize: sp(20) }} />
-      </button>
-      <button
-        type="button"
-        className="tank-direction"
-        style={{ height: sp(42), fontSize: sp(13), padding: `0 ${sp(10)}`, borderRadius: sp(10) }}
-        data-testid="sort-direction"
-        onClick={() => state._handleSort()}
-      >
-        {ascending ? '오름차순' : '내림차순'}
-      </button>
-    </form>
   );
 });
 
@@ -230,7 +125,7 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
         </div>
         <div className="tank-manage__controls" style={{ padding: `${sp(10)} ${sp(16)}`, gap: sp(10) }}>
           <SortChips state={state} />
-          {listReady && <SearchBar state={state} />}
+          {listReady && <SearchBar state={state} onToggleDirection={() => state._handleSort()} />}
         </div>
         {listReady && <TankList state={state} scrollRef={scrollRef} />}
       </PullToRefresh>
