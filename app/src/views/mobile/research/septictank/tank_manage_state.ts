@@ -3,8 +3,9 @@ import { MeterSingleton } from '../../../../common/meter_singleton';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { type FrameScheduler, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import { type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
+import { ListScreenFrame } from './list_screen_frame';
 
 export const WRITE_TANK_ROUTE = '/write_tank';
 
@@ -12,18 +13,17 @@ export const WRITE_TANK_ROUTE = '/write_tank';
  * The state of one shown tank management screen: the search field, the selected sort chip and the sort
  * direction (1 ascending, 0 descending). The lists themselves live in the app-wide `ManageTankViewModel`.
  */
-export class _ManageTankScreenState implements FrameScheduler {
+export class _ManageTankScreenState extends ListScreenFrame {
   readonly searchWriteController = new TextEditingController();
   sortKey: SortKey = 'cno';
   sortDirection = 0;
-  private _postFrameCallbacks: (() => void)[] = [];
-  private _disposed = false;
 
   constructor(
     readonly viewModel: ManageTankViewModel,
     private readonly _router: Router,
-    private readonly _store: MeterSingleton = MeterSingleton.instance,
+    store: MeterSingleton = MeterSingleton.instance,
   ) {
+    super(store, 'tank list');
     makeObservable<_ManageTankScreenState>(this, {
       sortKey: observable,
       sortDirection: observable,
@@ -44,36 +44,9 @@ export class _ManageTankScreenState implements FrameScheduler {
     void this._updatePosition();
   }
 
-  addPostFrameCallback(callback: () => void): void {
-    this._postFrameCallbacks.push(callback);
-  }
-
-  /** The screen's frame is on screen: runs what was waiting for it. */
-  didDrawFrame(): void {
-    const callbacks = this._postFrameCallbacks;
-    this._postFrameCallbacks = [];
-    for (const callback of callbacks) callback();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._postFrameCallbacks = [];
-  }
-
   private async _loadFirst(): Promise<void> {
     await this.viewModel.initViewModel();
     if (!this._disposed) this._resetSearchControllers();
-  }
-
-  private async _updatePosition(): Promise<void> {
-    try {
-      const position = await this._store.getPosition();
-      this._store.setPosition(position);
-    } catch (error) {
-      console.log(
-        `tank list position not updated: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
   }
 
   /** The refresh button: a fresh load in descending number order, an empty search and the chip "번호". */

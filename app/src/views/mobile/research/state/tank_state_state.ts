@@ -3,8 +3,9 @@ import { MeterSingleton } from '../../../../common/meter_singleton';
 import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { type FrameScheduler, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import { type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
+import { ListScreenFrame } from '../septictank/list_screen_frame';
 import type { ReadOnlySurveyOptions } from '../septictank/read_only_survey_rows';
 import { WRITE_TANK_ROUTE } from '../septictank/tank_manage_state';
 import { ALL_SURVEYORS, type TankStateArgs } from './area_state';
@@ -38,17 +39,15 @@ export type SurveyDialogOpener = (record: ManageCustomer, options: ReadOnlySurve
 export type FirstTotalLabel = '전체 현황' | '조사자 조사' | '내 조사' | '전체조사';
 
 /** The state of one shown survey list of an area or surveyor; the records live in `StateTankViewModel`. */
-export class _SearchScreenState implements FrameScheduler {
-  private _postFrameCallbacks: (() => void)[] = [];
-  private _disposed = false;
-
+export class _SearchScreenState extends ListScreenFrame {
   constructor(
     readonly args: TankStateArgs,
     readonly viewModel: StateTankViewModel,
     private readonly _router: Router,
     private readonly _openDialog: SurveyDialogOpener,
-    private readonly _store: MeterSingleton = MeterSingleton.instance,
+    store: MeterSingleton = MeterSingleton.instance,
   ) {
+    super(store, 'survey list');
     makeObservable<_SearchScreenState, '_resetSearch'>(this, {
       _handleSortChange: action,
       _handleSort: action,
@@ -111,33 +110,6 @@ export class _SearchScreenState implements FrameScheduler {
     });
     this.viewModel.initTabController(this);
     void this._updatePosition();
-  }
-
-  addPostFrameCallback(callback: () => void): void {
-    this._postFrameCallbacks.push(callback);
-  }
-
-  /** The screen's frame is on screen: runs what was waiting for it. */
-  didDrawFrame(): void {
-    const callbacks = this._postFrameCallbacks;
-    this._postFrameCallbacks = [];
-    for (const callback of callbacks) callback();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._postFrameCallbacks = [];
-  }
-
-  private async _updatePosition(): Promise<void> {
-    try {
-      const position = await this._store.getPosition();
-      this._store.setPosition(position);
-    } catch (error) {
-      console.log(
-        `survey list position not updated: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
   }
 
   /** The refresh button: a fresh load in descending number order, an empty search and the chip "번호". */

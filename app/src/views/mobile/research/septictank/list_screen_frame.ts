@@ -1,0 +1,44 @@
+import type { MeterSingleton } from '../../../../common/meter_singleton';
+import type { FrameScheduler } from '../../meter/viewmodels/customer_list_model';
+
+/**
+ * What the two list screens' states share: work deferred to after the screen's next frame, the disposed
+ * flag, and refreshing the stored position without holding up the first load.
+ */
+export abstract class ListScreenFrame implements FrameScheduler {
+  protected _disposed = false;
+  private _postFrameCallbacks: (() => void)[] = [];
+
+  protected constructor(
+    protected readonly _store: MeterSingleton,
+    /** Names the screen in the log line of a failed position request. */
+    private readonly _screenName: string,
+  ) {}
+
+  addPostFrameCallback(callback: () => void): void {
+    this._postFrameCallbacks.push(callback);
+  }
+
+  /** The screen's frame is on screen: runs what was waiting for it. */
+  didDrawFrame(): void {
+    const callbacks = this._postFrameCallbacks;
+    this._postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._postFrameCallbacks = [];
+  }
+
+  protected async _updatePosition(): Promise<void> {
+    try {
+      const position = await this._store.getPosition();
+      this._store.setPosition(position);
+    } catch (error) {
+      console.log(
+        `${this._screenName} position not updated: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
