@@ -5,12 +5,7 @@
  * with the device's fonts), so the map works offline; the two base maps are raster layers whose tile
  * addresses are settings.
  */
-import type {
-  ExpressionSpecification,
-  LayerSpecification,
-  SourceSpecification,
-  StyleSpecification,
-} from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
 import {
   type Anchor,
   argbToCss,
@@ -20,6 +15,16 @@ import {
   type PolygonOverlay,
   type PolylineOverlay,
 } from './map_view';
+
+/** MapLibre's style document, named from its map options. */
+export type MapStyle = Exclude<MapOptions['style'], string | undefined>;
+type MapLayer = MapStyle['layers'][number];
+type MapSource = MapStyle['sources'][string];
+/** A data expression such as ['get', 'anchor']. */
+type MapExpression = Extract<
+  NonNullable<NonNullable<Extract<MapLayer, { type: 'symbol' }>['layout']>['icon-anchor']>,
+  unknown[]
+>;
 
 /**
  * MapLibre's zoom levels count 512-pixel tiles; the app's zoom levels (like the Naver map's) count
@@ -56,21 +61,21 @@ export interface MarkerImageSize {
 
 const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
 
-function rasterSource(template: string): SourceSpecification {
+function rasterSource(template: string): MapSource {
   return { type: 'raster', tiles: [template], tileSize: 256, maxzoom: 19 };
 }
 
 /** Shows a caption only inside its zoom range (integer steps, app zoom levels). */
-function captionOpacity(): ExpressionSpecification {
-  const inRange = (zoom: number): ExpressionSpecification => [
+function captionOpacity(): MapExpression {
+  const inRange = (zoom: number): MapExpression => [
     'case',
     ['all', ['<=', ['get', 'cmin'], zoom], ['>=', ['get', 'cmax'], zoom]],
     1,
     0,
   ];
-  const steps: (number | ExpressionSpecification)[] = [];
+  const steps: (number | MapExpression)[] = [];
   for (let zoom = 1; zoom <= CAPTION_ZOOM_STEPS; zoom++) steps.push(toMapLibreZoom(zoom), inRange(zoom));
-  return ['step', ['zoom'], inRange(0), ...steps] as unknown as ExpressionSpecification;
+  return ['step', ['zoom'], inRange(0), ...steps] as unknown as MapExpression;
 }
 
 /** Visibility of the two base layers for a map type. */
@@ -86,14 +91,14 @@ export function backgroundColor(type: MapType): string {
 }
 
 /** The whole style: background, base layers, shapes, markers and the location indicator, bottom to top. */
-export function mapStyle(tiles: BaseTiles, type: MapType): StyleSpecification {
-  const sources: Record<string, SourceSpecification> = {
+export function mapStyle(tiles: BaseTiles, type: MapType): MapStyle {
+  const sources: Record<string, MapSource> = {
     [SOURCES.shapes]: { type: 'geojson', data: EMPTY },
     [SOURCES.markers]: { type: 'geojson', data: EMPTY },
     [SOURCES.location]: { type: 'geojson', data: EMPTY },
   };
   const visibility = baseLayerVisibility(type);
-  const layers: LayerSpecification[] = [
+  const layers: MapLayer[] = [
     { id: 'base-background', type: 'background', paint: { 'background-color': backgroundColor(type) } },
   ];
   for (const kind of ['basic', 'hybrid'] as const) {
@@ -119,7 +124,7 @@ export function mapStyle(tiles: BaseTiles, type: MapType): StyleSpecification {
       type: 'line',
       source: SOURCES.shapes,
       filter: ['==', ['get', 'cap'], cap],
-      layout: { 'line-cap': cap, 'line-join': ['get', 'join'] as ExpressionSpecification },
+      layout: { 'line-cap': cap, 'line-join': ['get', 'join'] as MapExpression },
       paint: { 'line-color': ['to-color', ['get', 'stroke']], 'line-width': ['get', 'width'] },
     });
   }
@@ -130,7 +135,7 @@ export function mapStyle(tiles: BaseTiles, type: MapType): StyleSpecification {
     layout: {
       'symbol-sort-key': ['get', 'z'],
       'icon-image': ['get', 'icon'],
-      'icon-anchor': ['get', 'anchor'] as ExpressionSpecification,
+      'icon-anchor': ['get', 'anchor'] as MapExpression,
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
       'text-field': ['get', 'caption'],

@@ -10,9 +10,9 @@ import { row, rows } from './fixtures';
 const regnos = (list: ManageCustomer[]) => list.map((r) => r.regno);
 const names = (list: ManageCustomer[]) => list.map((r) => r.custnm);
 
-function loaded(...specs: Parameters<typeof rows>) {
+function loaded(...rowValues: Parameters<typeof rows>) {
   const vm = new CustomerListViewModel();
-  vm.setCustomers(rows(...specs));
+  vm.setCustomers(rows(...rowValues));
   return vm;
 }
 
@@ -105,8 +105,8 @@ describe('sorts', () => {
       ],
       ['Gaon-ro', '가람로 10', '가람로 2', '다온로 3'],
     ],
-  ] as const)('%s: ascending with 1, descending otherwise', (_, sort, specs, ascending) => {
-    const vm = loaded(...specs);
+  ] as const)('%s: ascending with 1, descending otherwise', (_, sort, rowValues, ascending) => {
+    const vm = loaded(...rowValues);
     const key =
       sort === 'sortNoSearch'
         ? regnos

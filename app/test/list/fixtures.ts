@@ -40,6 +40,6 @@ export function row(overrides: Record<string, unknown> = {}): Record<string, unk
 }
 
 /** Rows with the given registration numbers and other members. */
-export function rows(...specs: ({ regno: string } & Record<string, unknown>)[]) {
-  return specs.map((spec, i) => row({ idx: String(i + 1), custseq: String(100 + i), ...spec }));
+export function rows(...overrides: ({ regno: string } & Record<string, unknown>)[]) {
+  return overrides.map((values, i) => row({ idx: String(i + 1), custseq: String(100 + i), ...values }));
 }

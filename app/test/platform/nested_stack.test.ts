@@ -28,7 +28,7 @@ describe('nested stack', () => {
   it('starts at the generated page and is reachable by its key while open', () => {
     const { key, stack, asked } = statusStack();
     expect(asked).toEqual(['/']);
-    expect(stack.entries.map((e) => e.spec.component)).toEqual([SiteScreen]);
+    expect(stack.entries.map((e) => e.target.component)).toEqual([SiteScreen]);
     expect(key.stack).toBe(stack);
     expect(key.canPop).toBe(false);
     expect(key.pop()).toBe(false);
@@ -38,7 +38,7 @@ describe('nested stack', () => {
     const { key, stack } = statusStack();
     const area = stack.push(AreaScreen, { area: '4183025000' });
     const list = stack.push(AreaScreen, { area: 'all' }, { name: '/tank_state' });
-    expect(stack.top.spec.props).toEqual({ area: 'all' });
+    expect(stack.top.target.props).toEqual({ area: 'all' });
     expect(key.canPop).toBe(true);
     expect(stack.pop('picked')).toBe(true);
     await expect(list).resolves.toBe('picked');

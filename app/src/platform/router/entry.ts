@@ -2,13 +2,13 @@ import type { ComponentType } from 'react';
 import { type LogHook, type RouteContext, Scope, type WillPopHandler } from './scope';
 
 /** A component with its props, as a navigation stack renders it. */
-export interface PageSpec {
+export interface PageTarget {
   readonly component: ComponentType<object>;
   readonly props: object;
 }
 
 /** Pairs a page component with its props, type-checked. */
-export function page<P extends object>(component: ComponentType<P>, props: P): PageSpec {
+export function page<P extends object>(component: ComponentType<P>, props: P): PageTarget {
   return { component: component as ComponentType<object>, props };
 }
 
@@ -29,7 +29,7 @@ export class PageEntry {
 
   constructor(
     readonly name: string,
-    readonly spec: PageSpec,
+    readonly target: PageTarget,
   ) {
     this.result = new Promise((resolve) => {
       this._settle = resolve;
@@ -51,13 +51,13 @@ export class RouteEntry extends PageEntry implements RouteContext {
 
   constructor(
     name: string,
-    spec: PageSpec,
+    target: PageTarget,
     readonly args: unknown,
     log: LogHook,
     /** True for a named route, false for a plain page. */
     readonly named: boolean,
   ) {
-    super(name, spec);
+    super(name, target);
     this.scope = new Scope(this, log);
   }
 

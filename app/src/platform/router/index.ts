@@ -64,7 +64,7 @@
  * starts at its initial route, whatever path it was opened with.
  */
 
-export type { PageEntry, PageSpec, RouteEntry } from './entry';
+export type { PageEntry, PageTarget, RouteEntry } from './entry';
 export { page } from './entry';
 export {
   useController,

@@ -9,10 +9,10 @@ const frameStyle: CSSProperties = { position: 'relative', width: '100%', height:
 
 const NestedStackView = observer(function NestedStackView({ stack }: { stack: NestedStack }) {
   const render = (entry: PageEntry) => {
-    const Page = entry.spec.component;
+    const Page = entry.target.component;
     return (
       <NavigatorContext.Provider value={stack}>
-        <Page {...entry.spec.props} />
+        <Page {...entry.target.props} />
       </NavigatorContext.Provider>
     );
   };

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import type { ComponentType } from 'react';
-import { PageEntry, type PageSpec, page, pageName } from './entry';
+import { PageEntry, type PageTarget, page, pageName } from './entry';
 import type { PageNavigator, PushOptions } from './router';
 import type { LogHook } from './scope';
 
@@ -11,7 +11,7 @@ export interface RouteSettings {
 }
 
 /** Builds the page of a nested stack's route (its initial route included). */
-export type RouteGenerator = (settings: RouteSettings) => PageSpec;
+export type RouteGenerator = (settings: RouteSettings) => PageTarget;
 
 /**
  * Names a nested stack so that code outside it (a back-key rule) can reach it while it is shown.
@@ -113,8 +113,8 @@ export class NestedStack implements PageNavigator {
 
   private _reset(): void {
     const settings = this._options.initialRoute ?? { name: '/' };
-    const spec = this._generate(settings);
-    this.entries = [new PageEntry(settings.name, spec)];
+    const target = this._generate(settings);
+    this.entries = [new PageEntry(settings.name, target)];
   }
 
   private _log(text: string): void {

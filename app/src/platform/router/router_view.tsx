@@ -9,11 +9,11 @@ import { StackView } from './stack_view';
 const frameStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 
 function renderEntry(router: Router, entry: RouteEntry) {
-  const Page = entry.spec.component;
+  const Page = entry.target.component;
   return (
     <RouteEntryContext.Provider value={entry}>
       <NavigatorContext.Provider value={router}>
-        <Page {...entry.spec.props} />
+        <Page {...entry.target.props} />
       </NavigatorContext.Provider>
     </RouteEntryContext.Provider>
   );
