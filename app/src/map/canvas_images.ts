@@ -29,8 +29,8 @@ export function drawToCanvas(
   return canvas;
 }
 
-/** The default marker: a green pin with a white dot, its tip at the bottom centre. */
-export function drawDefaultMarker(context: CanvasRenderingContext2D): void {
+/** The default marker's shape in `color`, with a white dot, its tip at the bottom centre. */
+export function drawMarkerPin(context: CanvasRenderingContext2D, color: string): void {
   const { width, height } = DEFAULT_MARKER_SIZE;
   const cx = width / 2;
   const r = width / 2 - 2;
@@ -41,7 +41,7 @@ export function drawDefaultMarker(context: CanvasRenderingContext2D): void {
   context.arc(cx, cy, r, Math.PI, 0);
   context.bezierCurveTo(cx + r, cy + r * 0.55, cx + 3, height - 10, cx, height - 1);
   context.closePath();
-  context.fillStyle = '#03C75A';
+  context.fillStyle = color;
   context.fill();
   context.lineWidth = 1.5;
   context.strokeStyle = '#FFFFFF';
@@ -50,4 +50,9 @@ export function drawDefaultMarker(context: CanvasRenderingContext2D): void {
   context.arc(cx, cy, r * 0.38, 0, Math.PI * 2);
   context.fillStyle = '#FFFFFF';
   context.fill();
+}
+
+/** The default marker: a green pin with a white dot. */
+export function drawDefaultMarker(context: CanvasRenderingContext2D): void {
+  drawMarkerPin(context, '#03C75A');
 }

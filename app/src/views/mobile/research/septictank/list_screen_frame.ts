@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { MeterSingleton } from '../../../../common/meter_singleton';
 import type { FrameScheduler } from '../../meter/viewmodels/customer_list_model';
 
@@ -14,6 +15,9 @@ export abstract class ListScreenFrame implements FrameScheduler {
     /** Names the screen in the log line of a failed position request. */
     private readonly _screenName: string,
   ) {}
+
+  /** When the screen is created: schedules its first load and starts the position refresh. */
+  abstract initState(): void;
 
   addPostFrameCallback(callback: () => void): void {
     this._postFrameCallbacks.push(callback);
@@ -41,4 +45,23 @@ export abstract class ListScreenFrame implements FrameScheduler {
       );
     }
   }
+}
+
+/**
+ * Ties a list screen's state to its component: `initState` when it mounts, `didDrawFrame` once the first
+ * frame has been painted (after the next animation frame), `dispose` when it unmounts.
+ */
+export function useScreenFrame(state: ListScreenFrame): void {
+  useEffect(() => {
+    state.initState();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.didDrawFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      state.dispose();
+    };
+  }, [state]);
 }

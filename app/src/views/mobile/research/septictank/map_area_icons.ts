@@ -2,7 +2,7 @@
  * The area map's marker drawings: survey pins in the colour of their survey type, the green cleaning
  * marker and the blue search pin. Each is drawn once per kind and reused by every marker.
  */
-import { DEFAULT_MARKER_SIZE } from '../../../../map/canvas_images';
+import { drawMarkerPin } from '../../../../map/canvas_images';
 
 export const PIN_SIZE = 38;
 const PIN_INNER_SIZE = 31;
@@ -74,23 +74,5 @@ export function drawCleaningMarker(context: CanvasRenderingContext2D): void {
 
 /** The map's default marker shape in the search pin's blue, with its white dot. */
 export function drawSearchPin(context: CanvasRenderingContext2D): void {
-  const { width, height } = DEFAULT_MARKER_SIZE;
-  const cx = width / 2;
-  const r = width / 2 - 2;
-  const cy = r + 2;
-  context.beginPath();
-  context.moveTo(cx, height - 1);
-  context.bezierCurveTo(cx - 3, height - 10, cx - r, cy + r * 0.55, cx - r, cy);
-  context.arc(cx, cy, r, Math.PI, 0);
-  context.bezierCurveTo(cx + r, cy + r * 0.55, cx + 3, height - 10, cx, height - 1);
-  context.closePath();
-  context.fillStyle = SEARCH_PIN_COLOR;
-  context.fill();
-  context.lineWidth = 1.5;
-  context.strokeStyle = '#FFFFFF';
-  context.stroke();
-  context.beginPath();
-  context.arc(cx, cy, r * 0.38, 0, Math.PI * 2);
-  context.fillStyle = '#FFFFFF';
-  context.fill();
+  drawMarkerPin(context, SEARCH_PIN_COLOR);
 }

@@ -28,35 +28,62 @@ export function showsDescription(record: ManageCustomer): boolean {
   return record.regdesc.trim() !== '';
 }
 
-/** The card's height in design units: two address rows, plus the photo and description rows when shown. */
-export function cardHeight(record: ManageCustomer): number {
-  const rows = 2 + (showsPhotos(record) ? 1 : 0) + (showsDescription(record) ? 1 : 0);
+/** A card's height in design units for its number of rows. */
+export function heightForRows(rows: number): number {
   const g = CARD_GEOMETRY;
   return g.paddingY * 2 + g.header + g.divider + rows * g.row + (rows - 1) * g.rowGap;
+}
+
+/** The card's height in design units: two address rows, plus the photo and description rows when shown. */
+export function cardHeight(record: ManageCustomer): number {
+  return heightForRows(2 + (showsPhotos(record) ? 1 : 0) + (showsDescription(record) ? 1 : 0));
 }
 
 function orDash(text: string): string {
   return text === '' ? '-' : text;
 }
 
-function InfoRow({ tag, children, testId }: { tag: string; children: ReactNode; testId: string }) {
+/** One tagged line of a card. */
+export function InfoRow({
+  tag,
+  children,
+  testId,
+  color,
+}: {
+  tag: string;
+  children: ReactNode;
+  testId: string;
+  color?: string;
+}) {
   return (
     <span className="tank-card__row" style={{ height: sp(CARD_GEOMETRY.row) }} data-testid={testId}>
       <SianbNeutralTag text={tag} compact />
-      <span className="tank-card__value" style={{ fontSize: sp(13) }}>
+      <span className="tank-card__value" style={{ fontSize: sp(13), color }}>
         {children}
       </span>
     </span>
   );
 }
 
-/** One record of the tank list; a tap anywhere opens it. */
-export function TankCard({
+/**
+ * A record's card as both lists draw it: the name with its registration number (and an optional badge),
+ * the two address rows, the photo row when there are photos, then the list's own rows. A tap opens it.
+ */
+export function RecordCard({
   record,
+  height,
+  badge,
+  mine,
   onOpen,
+  children,
 }: {
   record: ManageCustomer;
+  height: number;
+  badge?: ReactNode;
+  /** Marks the card as the surveyor's own (for the survey list). */
+  mine?: boolean;
   onOpen: (record: ManageCustomer) => void;
+  children?: ReactNode;
 }) {
   const g = CARD_GEOMETRY;
   return (
@@ -64,9 +91,10 @@ export function TankCard({
       type="button"
       className="tank-card"
       data-testid="tank-card"
+      data-mine={mine}
       onClick={() => onOpen(record)}
       style={{
-        height: sp(cardHeight(record)),
+        height: sp(height),
         padding: `${sp(g.paddingY)} ${sp(g.paddingX)}`,
         borderRadius: sp(12),
       }}
@@ -76,6 +104,7 @@ export function TankCard({
         <span className="tank-card__name" style={{ fontSize: sp(16) }} data-testid="tank-card-name">
           {orDash(record.custnm)}
         </span>
+        {badge}
         <span
           className="tank-card__regno"
           style={{ fontSize: sp(12), padding: `${sp(3)} ${sp(8)}`, borderRadius: sp(10), minWidth: sp(24) }}
@@ -97,12 +126,27 @@ export function TankCard({
             {record.images}
           </InfoRow>
         )}
-        {showsDescription(record) && (
-          <InfoRow tag="설명" testId="tank-card-desc">
-            {record.regdesc}
-          </InfoRow>
-        )}
+        {children}
       </span>
     </button>
+  );
+}
+
+/** One record of the tank list; a tap anywhere opens it. */
+export function TankCard({
+  record,
+  onOpen,
+}: {
+  record: ManageCustomer;
+  onOpen: (record: ManageCustomer) => void;
+}) {
+  return (
+    <RecordCard record={record} height={cardHeight(record)} onOpen={onOpen}>
+      {showsDescription(record) && (
+        <InfoRow tag="설명" testId="tank-card-desc">
+          {record.regdesc}
+        </InfoRow>
+      )}
+    </RecordCard>
   );
 }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, businessOutline, fileTrayOutline, personOutline, refresh } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { useRouter, useViewModel } from '../../../../platform/router';
@@ -12,6 +12,7 @@ import { CARD_GEOMETRY, cardHeight, TankCard } from './tank_card';
 import { _ManageTankScreenState } from './tank_manage_state';
 import { VirtualCardList } from './virtual_card_list';
 import './tank_manage.css';
+import { useScreenFrame } from './list_screen_frame';
 
 function TitleBand({ onRefresh }: { onRefresh: () => void }) {
   const store = MeterSingleton.instance;
@@ -95,19 +96,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
   const [state] = useState(() => new _ManageTankScreenState(viewModel, router));
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    state.initState();
-    // The first frame has been drawn once the browser has painted after the next animation frame.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => state.didDrawFrame(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      state.dispose();
-    };
-  }, [state]);
+  useScreenFrame(state);
 
   void viewModel.revision;
   const { listReady } = viewModel;

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { useNavigator, useRouter, useViewModel } from '../../../../platform/router';
 import { sp } from '../../../../shared/screen_util';
@@ -17,6 +17,7 @@ import { StatusBand } from './status_parts';
 import { _SearchScreenState } from './tank_state_state';
 import '../septictank/tank_manage.css';
 import './state.css';
+import { useScreenFrame } from '../septictank/list_screen_frame';
 
 const Totals = observer(function Totals({ state }: { state: _SearchScreenState }) {
   void state.viewModel.revision;
@@ -88,19 +89,7 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
   const [state] = useState(() => new _SearchScreenState(args, viewModel, router, showReadOnlySurveyDialog));
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    state.initState();
-    // The first frame has been drawn once the browser has painted after the next animation frame.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => state.didDrawFrame(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      state.dispose();
-    };
-  }, [state]);
+  useScreenFrame(state);
 
   void viewModel.revision;
   const { listReady } = viewModel;
