@@ -15,6 +15,15 @@ import { freshStore, type LocalServer, localServer } from '../helpers';
 
 export type Row = Record<string, unknown>;
 
+/** The signed-in surveyor of the stand-in sites. */
+export const USER = {
+  userid: 'demo1',
+  userseq: '1',
+  sitecode: '9999900000',
+  areacode: '9999901000',
+  usernm: '김민준',
+};
+
 /** The real survey server on a free loopback port, with a fresh SQLite file and the demo seed. */
 export interface RealServer {
   base: string;

@@ -3,7 +3,16 @@ import { resetRestapiUrl } from '../../src/common/meter_constants';
 import type { LocationPermission } from '../../src/platform/device/ports';
 import { LEGEND_TYPE_CODES } from '../../src/views/mobile/research/septictank/map_area_state';
 import type { LocalServer } from '../helpers';
-import { areaState, cleaningRow, type FakeSite, fakeSite, idsWith, square, surveyRow } from './area_helpers';
+import {
+  areaState,
+  cleaningRow,
+  type FakeSite,
+  fakeSite,
+  idsWith,
+  square,
+  surveyRow,
+  USER,
+} from './area_helpers';
 
 let server: LocalServer | undefined;
 afterEach(async () => {
@@ -12,13 +21,6 @@ afterEach(async () => {
   server = undefined;
 });
 
-const USER = {
-  userid: 'demo1',
-  userseq: '1',
-  sitecode: '9999900000',
-  areacode: '9999901000',
-  usernm: '김민준',
-};
 const TOWNSHIP = {
   type: 'FeatureCollection',
   features: [

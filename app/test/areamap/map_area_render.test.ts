@@ -15,6 +15,7 @@ import {
   type Row,
   square,
   surveyRow,
+  USER,
 } from './area_helpers';
 
 let server: LocalServer | undefined;
@@ -23,14 +24,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-const USER = {
-  userid: 'demo1',
-  userseq: '1',
-  sitecode: '9999900000',
-  areacode: '9999901000',
-  usernm: '김민준',
-};
 
 /** A state on a stand-in server, loaded once with the map ready. */
 async function loaded(site: FakeSite, options: { formResult?: boolean } = {}) {

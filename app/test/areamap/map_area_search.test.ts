@@ -14,6 +14,7 @@ import {
   sleep,
   startRealServer,
   surveyRow,
+  USER,
 } from './area_helpers';
 
 let server: LocalServer | undefined;
@@ -26,14 +27,6 @@ afterEach(async () => {
   server = undefined;
   places = undefined;
 });
-
-const USER = {
-  userid: 'demo1',
-  userseq: '1',
-  sitecode: '9999900000',
-  areacode: '9999901000',
-  usernm: '김민준',
-};
 
 async function loaded(site: FakeSite) {
   server = await fakeSite(site);

@@ -1,9 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
+import { SurveyFields } from '../../src/common/survey_fields';
 import { ManageCustomer, type ManageCustomerValues } from '../../src/models/manage_customer';
+import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { feedback, type OpenDialog } from '../../src/shared/feedback/feedback_store';
+import { freshStore } from '../helpers';
 
 /** A JPEG of 8 × 8 pixels. */
 export const TINY_JPEG = Buffer.from(
@@ -153,4 +157,31 @@ export function resetFeedback(): void {
   for (const dialog of [...feedback.dialogs]) dialog.close(undefined);
   feedback.dismissProgress();
   for (const toast of [...feedback.toasts]) feedback.hideToast(toast.id);
+}
+
+/**
+ * Runs the file's tests against one scripted server (the base URL points at it) and gives each test a
+ * fresh device and a signed-in surveyor's store, with the field list, feedback and server script reset.
+ */
+export function scriptedFormSuite(
+  onEach: (fresh: { server: ScriptedServer; dev: FakeDevice; store: MeterSingleton }) => void,
+): void {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await scriptedServer();
+    setRestapiUrlForTests(server.url);
+  });
+  afterAll(async () => {
+    await server.close();
+    resetRestapiUrl();
+  });
+  beforeEach(async () => {
+    const { dev, store } = await freshStore();
+    signInSurveyor(store);
+    SurveyFields.resetForTests();
+    resetFeedback();
+    server.requests.length = 0;
+    server.replies.clear();
+    onEach({ server, dev, store });
+  });
 }

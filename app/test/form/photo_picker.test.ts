@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
-import { SurveyFields } from '../../src/common/survey_fields';
+import { describe, expect, it } from 'vitest';
+import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { TankWriteController } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import type { PageNavigator } from '../../src/platform/router/router';
@@ -13,15 +12,8 @@ import {
   type UploadTankImageScreenProps,
 } from '../../src/views/mobile/meter/image/upload_tank_image_state';
 import { _CustomerWriteViewState } from '../../src/views/mobile/research/septictank/tank_basic_view';
-import { captureConsole, freshStore } from '../helpers';
-import {
-  readAndClose,
-  resetFeedback,
-  type ScriptedServer,
-  scriptedServer,
-  signInSurveyor,
-  updateRecord,
-} from './form_helpers';
+import { captureConsole } from '../helpers';
+import { readAndClose, type ScriptedServer, scriptedFormSuite, updateRecord } from './form_helpers';
 
 const DELETE = '/api/v1/survey/image/delete';
 const LOCAL = 'file:///data/user/0/kr.septic.survey.demo/files/photos/1717_abc.jpg';
@@ -29,22 +21,8 @@ const LOCAL = 'file:///data/user/0/kr.septic.survey.demo/files/photos/1717_abc.j
 let server: ScriptedServer;
 let dev: FakeDevice;
 
-beforeAll(async () => {
-  server = await scriptedServer();
-  setRestapiUrlForTests(server.url);
-});
-afterAll(async () => {
-  await server.close();
-  resetRestapiUrl();
-});
-beforeEach(async () => {
-  const fresh = await freshStore();
-  dev = fresh.dev;
-  signInSurveyor(fresh.store);
-  SurveyFields.resetForTests();
-  resetFeedback();
-  server.requests.length = 0;
-  server.replies.clear();
+scriptedFormSuite((fresh) => {
+  ({ server, dev } = fresh);
 });
 
 function picker(props: Partial<UploadTankImageScreenProps> = {}) {

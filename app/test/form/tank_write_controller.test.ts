@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { SurveyFields } from '../../src/common/survey_fields';
 import { EMPTY_PHOTO, ManageCustomer } from '../../src/models/manage_customer';
@@ -10,14 +10,13 @@ import {
 } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { feedback } from '../../src/shared/feedback/feedback_store';
-import { captureConsole, freshStore } from '../helpers';
+import { captureConsole } from '../helpers';
 import {
   nextDialog,
   readAndClose,
-  resetFeedback,
   type ScriptedServer,
   SURVEYOR,
-  scriptedServer,
+  scriptedFormSuite,
   signInSurveyor,
   updateRecord,
   uploadForm,
@@ -28,21 +27,8 @@ let dev: FakeDevice;
 let store: MeterSingleton;
 let closed: (boolean | undefined)[];
 
-beforeAll(async () => {
-  server = await scriptedServer();
-  setRestapiUrlForTests(server.url);
-});
-afterAll(async () => {
-  await server.close();
-  resetRestapiUrl();
-});
-beforeEach(async () => {
-  ({ dev, store } = await freshStore());
-  signInSurveyor(store);
-  SurveyFields.resetForTests();
-  resetFeedback();
-  server.requests.length = 0;
-  server.replies.clear();
+scriptedFormSuite((fresh) => {
+  ({ server, dev, store } = fresh);
   closed = [];
 });
 afterEach(() => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
+import { describe, expect, it } from 'vitest';
+import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
-import { SurveyFields } from '../../src/common/survey_fields';
 import { ManageCustomer } from '../../src/models/manage_customer';
 import { decodeBody, fileType, uploadAnswer } from '../../src/pages/research/tank/write/survey_images';
 import { TankWriteController } from '../../src/pages/research/tank/write/tank_write_controller';
@@ -10,9 +9,8 @@ import { captureConsole, freshStore } from '../helpers';
 import {
   type RecordedRequest,
   type Reply,
-  resetFeedback,
   type ScriptedServer,
-  scriptedServer,
+  scriptedFormSuite,
   signInSurveyor,
   updateRecord,
   uploadForm,
@@ -26,21 +24,8 @@ let server: ScriptedServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
 
-beforeAll(async () => {
-  server = await scriptedServer();
-  setRestapiUrlForTests(server.url);
-});
-afterAll(async () => {
-  await server.close();
-  resetRestapiUrl();
-});
-beforeEach(async () => {
-  ({ dev, store } = await freshStore());
-  signInSurveyor(store);
-  SurveyFields.resetForTests();
-  resetFeedback();
-  server.requests.length = 0;
-  server.replies.clear();
+scriptedFormSuite((fresh) => {
+  ({ server, dev, store } = fresh);
 });
 
 function openForm(record: ManageCustomer = updateRecord({ regarea: '9999901000' })): TankWriteController {
