@@ -1,6 +1,7 @@
 import { initializeMapSdk, mapAuthFailureLine } from './map/map_sdk';
 import { device } from './platform/device/device';
 import type { PackageInfo } from './platform/device/ports';
+import { errorText } from './utils/error_text';
 
 /** Asks for the location permission once; only logs the outcome and never fails. */
 export async function requestLocationPermission(): Promise<void> {
@@ -23,7 +24,7 @@ export async function requestLocationPermission(): Promise<void> {
     }
     console.log('위치 권한이 허용되었습니다.');
   } catch (error) {
-    console.log(`위치 권한 확인 오류: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`위치 권한 확인 오류: ${errorText(error)}`);
   }
 }
 

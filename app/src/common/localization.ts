@@ -1,4 +1,5 @@
 import i18next, { type i18n } from 'i18next';
+import { errorText } from '../utils/error_text';
 
 export const supportedLocales = ['en-US', 'ko-KR'] as const;
 export type SupportedLocale = (typeof supportedLocales)[number];
@@ -39,7 +40,7 @@ export async function initLocalization(options: {
     try {
       resources[locale] = { translation: await load(locale) };
     } catch (error) {
-      console.log(`localization: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`localization: ${errorText(error)}`);
       resources[locale] = { translation: {} };
     }
   }

@@ -9,6 +9,7 @@ import {
 } from '../map/kakao_local';
 import { device } from '../platform/device/device';
 import type { GeoPosition } from '../platform/device/ports';
+import { errorText } from '../utils/error_text';
 import { withTimeout } from '../utils/timeout';
 
 /** Keys kept in the platform's secure credential store rather than the preferences store. */
@@ -112,9 +113,7 @@ export class MeterSingleton {
       : () => preferences.set(key, typeof value === 'boolean' ? `${BOOL_PREFIX}${value}` : value);
     this._persisting = this._persisting.then(persist).catch((error: unknown) => {
       // Never log the value: it may be a credential.
-      console.log(
-        `settings write failed for "${key}": ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`settings write failed for "${key}": ${errorText(error)}`);
     });
   }
 
@@ -207,7 +206,7 @@ export class MeterSingleton {
       if (!Array.isArray(documents)) throw new Error('검색 응답의 "documents"가 목록이 아닙니다');
       return documents.map(placeRecord);
     } catch (error) {
-      console.log(`카카오 키워드 검색 오류: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`카카오 키워드 검색 오류: ${errorText(error)}`);
       return [];
     }
   }

@@ -5,7 +5,7 @@
 import { SITE_AREAS } from '../config/site_areas';
 import { RESTAPI_URL } from './meter_constants';
 import { MeterSingleton } from './meter_singleton';
-import { httpRequest, isJsonObject, unwrapData } from './survey_api';
+import { decodeJson, httpRequest, isJsonObject, unwrapData } from './survey_api';
 
 export type OptionIcon = 'add_circle' | 'arrow_drop_down';
 
@@ -153,7 +153,7 @@ export async function fetchSurveyOptions(
     timeoutMs: OPTIONS_TIMEOUT_MS,
   });
   if (reply.status !== 200 || reply.text === '') return null;
-  const payload = unwrapData(JSON.parse(reply.text));
+  const payload = unwrapData(decodeJson(reply.text));
   return isJsonObject(payload) ? payload : null;
 }
 

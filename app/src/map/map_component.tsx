@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMapView } from './map_factory';
 import './map_component.css';
+import { errorText } from '../utils/error_text';
 import type { MapType, MapView, MapViewOptions } from './map_view';
 
 export interface MapViewHostProps {
@@ -47,7 +48,7 @@ export function MapViewHost({
       },
       (error: unknown) => {
         if (cancelled) return;
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorText(error);
         console.log(`지도 생성 오류: ${text}`);
         setFailure(text);
       },

@@ -3,6 +3,7 @@
  * nothing to authenticate; with one, the Naver Maps script is loaded and its authentication failures are
  * reported through the callback.
  */
+import { errorText } from '../utils/error_text';
 export type MapAuthFailure =
   | { kind: 'unauthorized' | 'unspecified' | 'other'; text: string }
   | { kind: 'quotaExceeded'; message: string };
@@ -57,6 +58,6 @@ export async function initializeMapSdk(options: MapSdkOptions): Promise<void> {
     await (options.loadScript ?? loadScriptTag)(NAVER_SCRIPT + encodeURIComponent(options.clientId));
   } catch (error) {
     provider = 'maplibre';
-    options.onAuthFailed({ kind: 'other', text: error instanceof Error ? error.message : String(error) });
+    options.onAuthFailed({ kind: 'other', text: errorText(error) });
   }
 }

@@ -10,6 +10,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl, { type GeoJSONSource, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
 import { MAP_TILES_BASIC, MAP_TILES_HYBRID } from '../config/settings';
+import { errorText } from '../utils/error_text';
 import { DEFAULT_MARKER_SIZE, devicePixelRatio, drawDefaultMarker, drawToCanvas } from './canvas_images';
 import {
   type CameraPosition,
@@ -58,10 +59,6 @@ type Shape = PolygonOverlay | PolylineOverlay;
 
 function lngLat(p: LatLng): [number, number] {
   return [p.longitude, p.latitude];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The map's own current-location button. */

@@ -6,6 +6,8 @@
  *
  * The API draws a 2D map: tilt and bearing are read as 0 and not applied.
  */
+
+import { errorText } from '../utils/error_text';
 import { DEFAULT_MARKER_SIZE, drawDefaultMarker, drawToCanvas } from './canvas_images';
 import {
   argbParts,
@@ -369,7 +371,7 @@ export class NaverMapView implements MapView {
         { animated: true },
       );
     } catch (error) {
-      console.log(`현재 위치 오류: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`현재 위치 오류: ${errorText(error)}`);
     }
   }
 }

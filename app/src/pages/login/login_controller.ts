@@ -13,6 +13,7 @@ import type { Controller } from '../../platform/router';
 import { feedback } from '../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../shared/text_editing_controller';
 import { printPackageInfo } from '../../startup';
+import { errorText } from '../../utils/error_text';
 import { LoginState } from './login_state';
 
 export const LOGIN_PATH = '/api/v1/survey/auth/login';
@@ -28,10 +29,6 @@ export const LOGIN_MESSAGES = {
 
 const GREY = '#9E9E9E';
 const BLACK = '#000000';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The text form of a JSON value as the settings store keeps it. */
 function jsonText(value: unknown): string {

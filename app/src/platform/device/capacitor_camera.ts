@@ -1,11 +1,12 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { errorText } from '../../utils/error_text';
 import { bytesToBase64, PHOTO_FOLDER, photoFileName } from './capacitor_file_util';
 import type { CameraPort, PhotoSource } from './ports';
 
 /** The plugin reports a closed camera or gallery as an error with one of these texts. */
 function isCancellation(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return /cancel|no image picked/i.test(message);
 }
 

@@ -1,8 +1,10 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import type { ComponentType } from 'react';
+import { errorText } from '../../utils/error_text';
 import type { BackButtonPort, ExitPort } from '../device/ports';
 import { page, pageName, RouteEntry } from './entry';
-import { errorText, type LogHook, type Scope, type Type, typeName } from './scope';
+import type { LogHook, Scope, Type } from './scope';
+import { typeName } from './scope';
 
 /** Registers a route's controllers in its scope when the route is entered. */
 export interface Binding {

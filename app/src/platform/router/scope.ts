@@ -1,4 +1,6 @@
 /** Receives the routing layer's own log lines (the app passes `Logger.write`). */
+import { errorText } from '../../utils/error_text';
+
 export type LogHook = (text: string, isError: boolean) => void;
 
 /** A class used as a lookup key for controllers and view models. */
@@ -117,8 +119,4 @@ export class Scope {
     }
     this._registrations.clear();
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -25,6 +25,7 @@ import { device } from '../../../../platform/device/device';
 import type { Controller } from '../../../../platform/router/scope';
 import { feedback } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
+import { errorText } from '../../../../utils/error_text';
 import type { TankLocation } from '../../../../views/mobile/research/septictank/tank_map_screen';
 import { showResultDialog } from '../../../home/result_dialog';
 import {
@@ -103,10 +104,6 @@ export type UploadAnswer = string;
 
 const RED = '#FF5252';
 const GREY = '#9E9E9E';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

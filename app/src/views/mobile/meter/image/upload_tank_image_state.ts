@@ -9,6 +9,7 @@ import {
 } from '../../../../pages/research/tank/write/survey_images';
 import type { CameraPort, FilesPort, OrientationPort } from '../../../../platform/device/ports';
 import { feedback } from '../../../../shared/feedback/feedback_store';
+import { errorText } from '../../../../utils/error_text';
 import { showAlert } from './alert';
 
 /** The picker's header label of each slot. */
@@ -86,10 +87,6 @@ export function isDevicePath(path: string, files?: Pick<FilesPort, 'isLocalPath'
     path.startsWith('/DATA/') ||
     (files?.isLocalPath(path) ?? false)
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface PickerServices {

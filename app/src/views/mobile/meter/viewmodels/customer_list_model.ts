@@ -3,6 +3,7 @@ import type { JsonObject } from '../../../../common/survey_api';
 import { CustomerRowError, ManageCustomer } from '../../../../models/manage_customer';
 import type { ResultResponse } from '../../../../models/result_response';
 import { feedback } from '../../../../shared/feedback/feedback_store';
+import { errorText } from '../../../../utils/error_text';
 
 /** The sort chips' keys: number, address, customer name. */
 export type SortKey = 'cno' | 'addr' | 'cname';
@@ -15,7 +16,7 @@ export interface FrameScheduler {
 export const LOAD_MESSAGE = '수용가정보를 조회하고 있습니다.';
 
 export function loadErrorMessage(error: unknown): string {
-  return `에러발생 :\n(${error instanceof Error ? error.message : String(error)})`;
+  return `에러발생 :\n(${errorText(error)})`;
 }
 
 /** The error toast of the list loads: grey, black text, size 14. */
@@ -210,7 +211,7 @@ export class CustomerListViewModel {
       if (sortKey !== undefined) this.sortBy(sortKey, sortKey === 'cno' ? 0 : 1);
       feedback.dismissProgress();
     } catch (error) {
-      console.log(`customer list load failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`customer list load failed: ${errorText(error)}`);
       feedback.dismissProgress();
       showLoadError(error);
     }

@@ -1,4 +1,5 @@
 import type { ResultResponse } from '../../../../models/result_response';
+import { errorText } from '../../../../utils/error_text';
 import { CustomerListViewModel, type SortKey, showLoadError } from './customer_list_model';
 import { buildCustomerQuery, type CustomerQueryCaller, sendCustomerQuery } from './customer_query';
 
@@ -37,7 +38,7 @@ export class StateTankViewModel extends CustomerListViewModel {
       this.setCustomers(reply.results);
       this.notifyListeners();
     } catch (error) {
-      console.log(`survey list reload failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`survey list reload failed: ${errorText(error)}`);
       showLoadError(error);
     }
   }

@@ -15,6 +15,7 @@ import {
   type PolylineOverlay,
   withAlpha,
 } from '../../../../map/map_view';
+import { errorText } from '../../../../utils/error_text';
 
 export const SITE_LAYER_TIMEOUT_MS = 15000;
 export const AREA_LAYER_TIMEOUT_MS = 20000;
@@ -33,10 +34,6 @@ export function siteLayerPath(siteCode: string): string {
 
 export function areaLayerPath(siteCode: string): string {
   return `/api/v1/survey/gis/${siteCode}/area`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A GeoJSON position as a map point; anything but a list of two numbers or more is an error. */

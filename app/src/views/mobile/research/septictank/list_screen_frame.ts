@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { MeterSingleton } from '../../../../common/meter_singleton';
+import { errorText } from '../../../../utils/error_text';
 import type { FrameScheduler } from '../../meter/viewmodels/customer_list_model';
 
 /**
@@ -40,9 +41,7 @@ export abstract class ListScreenFrame implements FrameScheduler {
       const position = await this._store.getPosition();
       this._store.setPosition(position);
     } catch (error) {
-      console.log(
-        `${this._screenName} position not updated: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`${this._screenName} position not updated: ${errorText(error)}`);
     }
   }
 }

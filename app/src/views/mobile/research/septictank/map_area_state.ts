@@ -32,6 +32,7 @@ import { device } from '../../../../platform/device/device';
 import type { GeolocationPort } from '../../../../platform/device/ports';
 import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
+import { errorText } from '../../../../utils/error_text';
 import { AreaGisLayer } from './gis_layers';
 import { CLEANING_SIZE, drawCleaningMarker, drawSearchPin, drawSurveyPin, PIN_SIZE } from './map_area_icons';
 import { type ShowSurveyDialog, showSurveyDialog } from './survey_dialog_link';
@@ -66,10 +67,6 @@ export function parseDoubleOrNull(text: string): number | null {
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The position of a survey when it has a usable one: 30 < latitude < 45 and 120 < longitude < 135. */

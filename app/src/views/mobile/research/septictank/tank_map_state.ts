@@ -18,6 +18,7 @@ import type {
 import { device } from '../../../../platform/device/device';
 import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
+import { errorText } from '../../../../utils/error_text';
 import { addSiteGisLayer } from './gis_layers';
 
 /** The four texts the location picker starts from and hands back. */
@@ -63,10 +64,6 @@ function tryParse(text: string): number | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The comma-joined text form of a result: latitude, longitude, parcel address, road address. */

@@ -8,6 +8,7 @@ import {
   type JsonObject,
   unwrapData,
 } from '../../../../common/survey_api';
+import { errorText } from '../../../../utils/error_text';
 
 export const SITE_AREAS_PATH = '/api/v1/survey/site-areas';
 export const AREA_USERS_PATH = '/api/v1/survey/area-users';
@@ -77,10 +78,6 @@ export function requiredRowText(row: unknown, key: string): string {
   const value = row[key];
   if (typeof value !== 'string') throw new Error(`현황 자료의 "${key}" 항목이 문자열이 아닙니다`);
   return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The debug line of a failed status load; nothing reaches the user. */
