@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, OTHER_SITE } from '../src/seed/demo.js';
 import { backends, startServer, type TestServer } from './helpers.js';
@@ -137,3 +138,23 @@ describe.each(backends)('login and tokens ($name)', (backend) => {
     expect(reply.json.type).toBe('error');
   });
 });
+
+describe.runIf(backends.some((b) => b.name === 'postgres'))(
+  'a PostgreSQL server that ends connections',
+  () => {
+    it('keeps serving: lost idle connections are replaced, nothing crashes', async () => {
+      const server = await startServer({ name: 'postgres' });
+      try {
+        // Fill the pool with several idle connections, then let the database end all but one of them.
+        await Promise.all(['demo1', 'demo2', 'demo3'].map((id) => server.login(id)));
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(server.app.db);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const tokens = await Promise.all(['demo1', 'demo2', 'demo3'].map((id) => server.login(id)));
+        expect(tokens.every((t) => t.length > 20)).toBe(true);
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);

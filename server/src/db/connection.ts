@@ -35,6 +35,11 @@ export function openDatabase(databaseUrl: string, dataDir: string): DatabaseHand
         }) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, an administrator) reports here; without a
+    // listener the pool would throw it out of the process. The next query simply opens a new connection.
+    pool.on('error', (error) => {
+      console.error(`PostgreSQL connection lost: ${error.message}`);
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
