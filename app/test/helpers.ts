@@ -1,16 +1,24 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MeterSingleton } from '../src/common/meter_singleton';
+import { resetSurveyServer } from '../src/common/survey_server';
+import { FieldWork, setFieldWork } from '../src/outbox/field_work';
+import { setOutboxSender } from '../src/outbox/work_services';
 import { setDevice } from '../src/platform/device/device';
 import { createFakeDevice, type FakeDevice } from '../src/platform/device/fake_device';
 
-/** Installs a fresh fake device and an opened, empty settings store. */
-export async function freshStore(): Promise<{ dev: FakeDevice; store: MeterSingleton }> {
+/** Installs a fresh fake device, an opened, empty settings store and empty waiting work. */
+export async function freshStore(): Promise<{ dev: FakeDevice; store: MeterSingleton; work: FieldWork }> {
   const dev = createFakeDevice();
   setDevice(dev);
   MeterSingleton.resetForTests();
   const store = await MeterSingleton.open();
-  return { dev, store };
+  const work = new FieldWork(dev.preferences, dev.files);
+  await work.open();
+  setFieldWork(work);
+  setOutboxSender(null);
+  resetSurveyServer();
+  return { dev, store, work };
 }
 
 export interface LocalServer {

@@ -20,6 +20,9 @@ const USER_KEYS = ['userseq', 'sitecode', 'areacode', 'sitenm', 'areanm', 'usern
 
 const POSITION_TIMEOUT_MS = 5000;
 
+/** Keys of the waiting work (drafts, the outbox), which its own module loads and writes. */
+export const WORK_KEY_PREFIX = 'work.';
+
 /** Prefix that marks a boolean in the preferences store, which holds texts only. */
 const BOOL_PREFIX = '\u0000bool:';
 
@@ -90,7 +93,7 @@ export class MeterSingleton {
     const { preferences, secureStore } = device();
     const all = await preferences.getAll();
     for (const [key, raw] of Object.entries(all)) {
-      if (SECRET_KEYS.has(key)) continue;
+      if (SECRET_KEYS.has(key) || key.startsWith(WORK_KEY_PREFIX)) continue;
       this._values.set(key, raw.startsWith(BOOL_PREFIX) ? raw.slice(BOOL_PREFIX.length) === 'true' : raw);
     }
     for (const key of SECRET_KEYS) {
@@ -123,9 +126,13 @@ export class MeterSingleton {
     return value === undefined ? undefined : String(value);
   }
 
+  /**
+   * Stores the signed-in user. Where secrets cannot outlive the page (a browser) the password is not kept
+   * at all; the login form then pre-fills only the ID.
+   */
   setUser(uid: string, password: string, user: Record<string, unknown>): void {
     this._write('uid', uid);
-    this._write('password', password);
+    if (device().secureStore.persistent) this._write('password', password);
     for (const key of USER_KEYS) this._write(key, textOf(user[key]));
     this._write('result', JSON.stringify(user));
     this._write('session', true);

@@ -9,6 +9,19 @@ import { MeterSingleton } from './meter_singleton';
 
 export { TimeoutError, withTimeout };
 
+/** A request that could not be sent or whose answer never arrived (no network, server down, connection cut). */
+export class NetworkError extends Error {
+  constructor(readonly detail: string) {
+    super(`서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요. (${detail})`);
+    this.name = 'NetworkError';
+  }
+}
+
+/** Whether a failed call never reached a server's answer: a transport failure or a time-out. */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof NetworkError || error instanceof TimeoutError;
+}
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -47,15 +60,21 @@ export interface HttpRequest {
 
 /**
  * Sends one request. Fails with a TimeoutError when the time limit passes (headers and body included),
- * and with the platform's error when the request cannot be sent.
+ * and with a NetworkError when the request cannot be sent or its answer is cut off.
  */
 export async function httpRequest(url: string, request: HttpRequest = {}): Promise<HttpReply> {
   const { method = 'GET', headers, body, timeoutMs } = request;
   const controller = new AbortController();
   const send = async (): Promise<HttpReply> => {
-    const response = await fetch(url, { method, headers, body, signal: controller.signal });
-    const text = await response.text();
-    return { status: response.status, text, headers: response.headers };
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const text = await response.text();
+      return { status: response.status, text, headers: response.headers };
+    } catch (error) {
+      // An abort is the time limit's own doing; it has already failed the call with a TimeoutError.
+      if (controller.signal.aborted) throw error;
+      throw new NetworkError(error instanceof Error ? error.message : String(error));
+    }
   };
   if (timeoutMs === undefined) return send();
   try {

@@ -5,6 +5,7 @@ import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_c
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { SurveyFields } from '../../src/common/survey_fields';
 import { ManageCustomer, type ManageCustomerValues } from '../../src/models/manage_customer';
+import type { FieldWork } from '../../src/outbox/field_work';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { feedback, type OpenDialog } from '../../src/shared/feedback/feedback_store';
 import { freshStore } from '../helpers';
@@ -164,7 +165,12 @@ export function resetFeedback(): void {
  * fresh device and a signed-in surveyor's store, with the field list, feedback and server script reset.
  */
 export function scriptedFormSuite(
-  onEach: (fresh: { server: ScriptedServer; dev: FakeDevice; store: MeterSingleton }) => void,
+  onEach: (fresh: {
+    server: ScriptedServer;
+    dev: FakeDevice;
+    store: MeterSingleton;
+    work: FieldWork;
+  }) => void,
 ): void {
   let server: ScriptedServer;
   beforeAll(async () => {
@@ -176,12 +182,12 @@ export function scriptedFormSuite(
     resetRestapiUrl();
   });
   beforeEach(async () => {
-    const { dev, store } = await freshStore();
+    const { dev, store, work } = await freshStore();
     signInSurveyor(store);
     SurveyFields.resetForTests();
     resetFeedback();
     server.requests.length = 0;
     server.replies.clear();
-    onEach({ server, dev, store });
+    onEach({ server, dev, store, work });
   });
 }

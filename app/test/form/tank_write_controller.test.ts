@@ -3,6 +3,7 @@ import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { SurveyFields } from '../../src/common/survey_fields';
 import { EMPTY_PHOTO, ManageCustomer } from '../../src/models/manage_customer';
+import type { FieldWork } from '../../src/outbox/field_work';
 import {
   SAVE_BODY_KEYS,
   TankWriteController,
@@ -25,10 +26,11 @@ import {
 let server: ScriptedServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let work: FieldWork;
 let closed: (boolean | undefined)[];
 
 scriptedFormSuite((fresh) => {
-  ({ server, dev, store } = fresh);
+  ({ server, dev, store, work } = fresh);
   closed = [];
 });
 afterEach(() => {
@@ -444,7 +446,10 @@ describe('saving', () => {
     let dialog: [string, string] = ['', ''];
     const { lines } = await captureConsole(async () => {
       const done = controller.submit();
-      dialog = await readAndClose();
+      // A save that did not get through is answered by staying on the form.
+      const open = await nextDialog();
+      dialog = [open.request.title, open.request.message];
+      open.close(open.request.testId === 'send-failed-dialog' ? 'stay' : open.request.buttons[0]?.value);
       await done;
     });
     return { dialog, lines, progress: progress.mock.calls.map((c) => c[0]) };
@@ -541,7 +546,7 @@ describe('saving', () => {
     expect(feedback.overlayVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     vi.useRealTimers();
-    expect(await readAndClose()).toEqual([
+    expect(await readAndClose('stay')).toEqual([
       '실패',
       '정화조 정보 전송 실패 :\n(서버 응답 시간이 초과되었습니다 (5초))',
     ]);
@@ -555,10 +560,12 @@ describe('saving', () => {
     try {
       const controller = openForm();
       const done = controller.submit();
-      const [title, message] = await readAndClose();
+      const [title, message] = await readAndClose('stay');
       await done;
       expect(title).toBe('실패');
-      expect(message).toMatch(/^정화조 정보 전송 실패 :\n\(.+\)$/);
+      expect(message).toMatch(
+        /^정화조 정보 전송 실패 :\n\(서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)\)$/,
+      );
       expect(closed).toEqual([]);
     } finally {
       setRestapiUrlForTests(server.url);
@@ -575,7 +582,7 @@ describe('saving', () => {
     controller.setLocalImage(3, '/data/photos/b.jpg');
     const { dialog, progress } = await save(controller);
     expect(dialog).toEqual(['알림', WRITE_MESSAGES.savedWithImages]);
-    expect(progress).toEqual([WRITE_MESSAGES.sending, WRITE_MESSAGES.uploading]);
+    expect(progress).toEqual([WRITE_MESSAGES.sending, '사진 1/2 업로드 중 · 0%']);
     const names = await Promise.all(
       requestsTo('/api/v1/survey/image/upload').map(async (r) => (await uploadForm(r)).get('name')),
     );
@@ -590,8 +597,16 @@ describe('saving', () => {
     const controller = openForm(ManageCustomer.newForSignedInSurveyor());
     controller.setLocalImage(1, '/data/photos/a.jpg');
     const { dialog } = await save(controller);
-    expect(dialog).toEqual(['확인 필요', WRITE_MESSAGES.someImagesFailed]);
+    expect(dialog).toEqual([
+      '확인 필요',
+      '정보는 저장되었으나 일부 이미지 업로드에 실패했습니다.\n전송 대기: 정화조(원경)\n사진은 기기에 보관되며 네트워크가 연결되면 자동으로 전송됩니다.',
+    ]);
     expect(closed).toEqual([true]);
+    // The photo is kept for later, under the confirmed number.
+    expect(
+      work.entries.map((e) => [e.kind, e.kind === 'photo' && e.imageName, e.kind === 'photo' && e.localPath]),
+    ).toEqual([['photo', '9999900000-9999901000-17_7_1', '/data/photos/a.jpg']]);
+    expect(dev.files.files.has('/data/photos/a.jpg')).toBe(true);
   });
 });
 
@@ -737,13 +752,23 @@ describe('the location step', () => {
 });
 
 describe('the back button', () => {
-  it('forgets the picked photos, keeps their files, and closes with false', () => {
+  it('keeps the picked photos and the typed text as a draft, says so, and closes with false', () => {
     dev.files.files.set('/data/photos/a.jpg', new Uint8Array([1]));
     const controller = openForm();
     controller.setLocalImage(2, '/data/photos/a.jpg');
+    controller.custnmInput.setText('김철수');
     controller.handleBack();
-    expect(controller.state.localImg).toEqual(['', '', '', '']);
     expect(dev.files.files.has('/data/photos/a.jpg')).toBe(true);
     expect(closed).toEqual([false]);
+    const draft = work.draft('17:42');
+    expect([draft?.localImg, draft?.body.custnm]).toEqual([['', '', '/data/photos/a.jpg', ''], '김철수']);
+    expect(feedback.toasts.map((t) => t.message)).toEqual(['작성 중인 내용은 임시 저장되었습니다.']);
+  });
+
+  it('leaves nothing behind and says nothing when nothing was changed', () => {
+    const controller = openForm();
+    controller.handleBack();
+    expect(closed).toEqual([false]);
+    expect([work.drafts.size, feedback.toasts.length]).toEqual([0, 0]);
   });
 });

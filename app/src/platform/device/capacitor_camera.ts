@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { errorText } from '../../utils/error_text';
@@ -19,7 +20,7 @@ async function ensurePhotoFolder(): Promise<void> {
 }
 
 /** Copies the picker's file into the app's data directory and answers the copy's file URI. */
-async function keepPhoto(photo: Photo): Promise<string> {
+export async function keepPhoto(photo: Photo): Promise<string> {
   const path = photoFileName(photo.format);
   await ensurePhotoFolder();
   try {
@@ -44,6 +45,38 @@ async function keepPhoto(photo: Photo): Promise<string> {
 
 /** Camera and gallery on Android through @capacitor/camera; photos are kept under the app's data directory. */
 export class CapacitorCamera implements CameraPort {
+  private _restored: ((path: string) => void)[] = [];
+  /** A photo handed over before anyone listened; given to the first receiver. */
+  private _early: string | null = null;
+
+  constructor() {
+    // The system may end the app while the camera is in front; the camera's answer then comes with the
+    // next start, as this event.
+    void App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success || !event.data)
+        return;
+      void keepPhoto(event.data as Photo).then(
+        (path) => {
+          if (this._restored.length === 0) this._early = path;
+          for (const handler of [...this._restored]) handler(path);
+        },
+        (error: unknown) => console.log(`restored photo could not be kept: ${errorText(error)}`),
+      );
+    });
+  }
+
+  onRestoredPhoto(handler: (path: string) => void): () => void {
+    this._restored.push(handler);
+    if (this._early !== null) {
+      const path = this._early;
+      this._early = null;
+      handler(path);
+    }
+    return () => {
+      this._restored = this._restored.filter((h) => h !== handler);
+    };
+  }
+
   async getPhoto(source: PhotoSource): Promise<string | null> {
     let photo: Photo;
     try {

@@ -12,6 +12,7 @@ import type {
   BackButtonPort,
   Device,
   ExitPort,
+  LifecyclePort,
   OrientationPort,
   PackageInfo,
   PackageInfoPort,
@@ -38,6 +39,9 @@ const preferences: PreferencesPort = {
     }
     return all;
   },
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
   async set(key, value) {
     await Preferences.set({ key, value });
   },
@@ -48,6 +52,7 @@ const preferences: PreferencesPort = {
 
 /** The platform's credential store (Android Keystore-backed) through the secure-storage plugin. */
 const nativeSecureStore: SecureStorePort = {
+  persistent: true,
   get: (key) => SecureStorage.getItem(key),
   set: (key, value) => SecureStorage.setItem(key, value),
   remove: (key) => SecureStorage.removeItem(key),
@@ -108,6 +113,37 @@ class NativeBackButton implements BackButtonPort {
   }
 }
 
+/** The network's return, as the web view reports it. */
+function onOnline(handler: () => void): () => void {
+  window.addEventListener('online', handler);
+  return () => window.removeEventListener('online', handler);
+}
+
+/** On Android the App plugin's pause event: the system may end the app from there. */
+const nativeLifecycle: LifecyclePort = {
+  onBackground(handler) {
+    const listener = App.addListener('pause', handler);
+    return () => void listener.then((l) => l.remove());
+  },
+  onOnline,
+};
+
+/** In a browser a hidden page (another tab, the phone's home screen) or one being closed or reloaded. */
+const webLifecycle: LifecyclePort = {
+  onBackground(handler) {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', handler);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', handler);
+    };
+  },
+  onOnline,
+};
+
 const nativeExit: ExitPort = {
   exitApp: () => App.exitApp(),
 };
@@ -127,6 +163,7 @@ export function createCapacitorDevice(): Device {
       orientation: orientation(true),
       exit: nativeExit,
       backButton: new NativeBackButton(),
+      lifecycle: nativeLifecycle,
     };
   }
   const backButton = new WebBackButton();
@@ -141,5 +178,6 @@ export function createCapacitorDevice(): Device {
     orientation: orientation(false),
     exit: new WebExit(() => backButton.stop()),
     backButton,
+    lifecycle: webLifecycle,
   };
 }

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
-import { base64ToBytes, imageMimeType, isLocalPath } from './capacitor_file_util';
-import type { FilesPort } from './ports';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, imageMimeType, isLocalPath, PHOTO_FOLDER } from './capacitor_file_util';
+import type { FilesPort, StoredPhoto } from './ports';
 
 async function readBytes(path: string): Promise<Uint8Array> {
   const { data } = await Filesystem.readFile({ path });
@@ -53,5 +53,17 @@ export class CapacitorFiles implements FilesPort {
 
   isLocalPath(path: string): boolean {
     return isLocalPath(path);
+  }
+
+  async listPhotos(): Promise<StoredPhoto[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: PHOTO_FOLDER, directory: Directory.Data });
+      return files
+        .filter((file) => file.type === 'file')
+        .map((file) => ({ path: file.uri, modifiedAt: Number(file.mtime) || 0 }));
+    } catch {
+      // No photo was ever kept: the folder does not exist yet.
+      return [];
+    }
   }
 }

@@ -5,6 +5,7 @@ import type {
   FilesPort,
   GeolocationPort,
   GeoPosition,
+  LifecyclePort,
   LocationPermission,
   PackageInfo,
   PhotoSource,
@@ -57,6 +58,9 @@ export class FakePreferences implements PreferencesPort {
   async getAll() {
     return Object.fromEntries(this.data);
   }
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
   async set(key: string, value: string) {
     if (this.failWrites) throw new Error('preferences write failed');
     this.data.set(key, value);
@@ -68,6 +72,7 @@ export class FakePreferences implements PreferencesPort {
 
 export class FakeSecureStore implements SecureStorePort {
   readonly data = new Map<string, string>();
+  persistent = true;
   async get(key: string) {
     return this.data.get(key) ?? null;
   }
@@ -81,6 +86,8 @@ export class FakeSecureStore implements SecureStorePort {
 
 export class FakeFiles implements FilesPort {
   readonly files = new Map<string, Uint8Array>();
+  /** Last change of a file; a file without one counts as changed just now. */
+  readonly modified = new Map<string, number>();
   failDeletes = false;
   deleted: string[] = [];
   async exists(path: string) {
@@ -102,15 +109,55 @@ export class FakeFiles implements FilesPort {
   isLocalPath(path: string) {
     return path.startsWith('file://') || path.startsWith('/data/');
   }
+  async listPhotos() {
+    return [...this.files.keys()].map((path) => ({
+      path,
+      modifiedAt: this.modified.get(path) ?? Date.now(),
+    }));
+  }
 }
 
 export class FakeCamera implements CameraPort {
   /** Paths handed out by the next calls, in order; null means the user cancelled. */
   queue: (string | null)[] = [];
   calls: PhotoSource[] = [];
+  private _restored: ((path: string) => void)[] = [];
   async getPhoto(source: PhotoSource) {
     this.calls.push(source);
     return this.queue.length ? (this.queue.shift() ?? null) : null;
+  }
+  onRestoredPhoto(handler: (path: string) => void) {
+    this._restored.push(handler);
+    return () => {
+      this._restored = this._restored.filter((h) => h !== handler);
+    };
+  }
+  /** The system handing over a photo after it restarted the app. */
+  deliverRestored(path: string) {
+    for (const h of [...this._restored]) h(path);
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  private _background: (() => void)[] = [];
+  private _online: (() => void)[] = [];
+  onBackground(handler: () => void) {
+    this._background.push(handler);
+    return () => {
+      this._background = this._background.filter((h) => h !== handler);
+    };
+  }
+  onOnline(handler: () => void) {
+    this._online.push(handler);
+    return () => {
+      this._online = this._online.filter((h) => h !== handler);
+    };
+  }
+  goBackground() {
+    for (const h of [...this._background]) h();
+  }
+  comeOnline() {
+    for (const h of [...this._online]) h();
   }
 }
 
@@ -134,6 +181,7 @@ export interface FakeDevice extends Device {
   files: FakeFiles;
   camera: FakeCamera;
   backButton: FakeBackButton;
+  lifecycle: FakeLifecycle;
   log: string[];
   packageInfoValue: PackageInfo;
 }
@@ -155,6 +203,7 @@ export function createFakeDevice(packageInfo?: Partial<PackageInfo>): FakeDevice
     files: new FakeFiles(),
     camera: new FakeCamera(),
     backButton: new FakeBackButton(),
+    lifecycle: new FakeLifecycle(),
     appSettings: {
       async openAppSettings() {
         log.push('openAppSettings');

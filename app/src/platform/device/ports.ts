@@ -33,12 +33,15 @@ export interface AppSettingsPort {
 /** Plain key-value preferences (not for secrets). */
 export interface PreferencesPort {
   getAll(): Promise<Record<string, string>>;
+  get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
 /** Platform credential store for secrets. */
 export interface SecureStorePort {
+  /** False where secrets last only while the page lives (a browser): the password is then not kept at all. */
+  readonly persistent: boolean;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -62,6 +65,18 @@ export interface CameraPort {
    * Resolves with the stored file's path, or null when the user cancelled.
    */
   getPhoto(source: PhotoSource): Promise<string | null>;
+  /**
+   * Registers the receiver of a photo the camera delivered after the system had ended the app while the
+   * camera was in front (Android hands it over when the app starts again). Answers a function that removes it.
+   */
+  onRestoredPhoto(handler: (path: string) => void): () => void;
+}
+
+/** A photo copy in the app's own storage. */
+export interface StoredPhoto {
+  path: string;
+  /** Last change, Unix milliseconds. */
+  modifiedAt: number;
 }
 
 export interface FilesPort {
@@ -73,6 +88,8 @@ export interface FilesPort {
   displayUrl(path: string): Promise<string>;
   /** Whether a text names a file in the app's own storage (as opposed to a server link). */
   isLocalPath(path: string): boolean;
+  /** The photo copies in the app's own storage. */
+  listPhotos(): Promise<StoredPhoto[]>;
 }
 
 export interface OrientationPort {
@@ -90,6 +107,13 @@ export interface BackButtonPort {
   onBack(handler: () => void): () => void;
 }
 
+/** The app going to the background (the system may end it there) and coming back. */
+export interface LifecyclePort {
+  onBackground(handler: () => void): () => void;
+  /** The network coming back after it was lost. */
+  onOnline(handler: () => void): () => void;
+}
+
 export interface Device {
   geolocation: GeolocationPort;
   appSettings: AppSettingsPort;
@@ -101,4 +125,5 @@ export interface Device {
   orientation: OrientationPort;
   exit: ExitPort;
   backButton: BackButtonPort;
+  lifecycle: LifecyclePort;
 }

@@ -37,6 +37,11 @@ function chooseImage(camera: boolean, previous: { cancel: (() => void) | null })
 export class WebCamera implements CameraPort {
   private readonly _open: { cancel: (() => void) | null } = { cancel: null };
 
+  /** A browser page never outlives its camera: nothing is handed over after a restart. */
+  onRestoredPhoto(): () => void {
+    return () => {};
+  }
+
   async getPhoto(source: PhotoSource): Promise<string | null> {
     const file = await chooseImage(source === 'camera', this._open);
     // A file that is not an image counts as no choice.

@@ -5,6 +5,7 @@ import type { SecureStorePort } from './ports';
  * the page is closed or reloaded. They are never written to localStorage, IndexedDB or cookies.
  */
 export class MemorySecureStore implements SecureStorePort {
+  readonly persistent = false;
   private readonly _values = new Map<string, string>();
 
   async get(key: string): Promise<string | null> {

@@ -46,6 +46,17 @@ const ProgressOverlay = observer(function ProgressOverlay({ store }: { store: Fe
         <div className="progress-overlay__message" style={{ fontSize: sp(14) }}>
           {message}
         </div>
+        {store.overlayAction && (
+          <button
+            type="button"
+            className="progress-overlay__action"
+            data-testid={store.overlayAction.testId ?? 'progress-action'}
+            style={{ fontSize: sp(14) }}
+            onClick={() => store.overlayAction?.onTap()}
+          >
+            {store.overlayAction.label}
+          </button>
+        )}
       </div>
     </div>
   );

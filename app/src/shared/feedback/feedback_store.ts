@@ -44,6 +44,13 @@ export interface DialogRequest<T> {
   testId?: string;
 }
 
+/** A button on the progress overlay, for work the surveyor may leave to run on its own. */
+export interface ProgressAction {
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}
+
 export interface OpenDialog {
   id: number;
   request: DialogRequest<unknown>;
@@ -57,6 +64,7 @@ export interface OpenDialog {
 export class FeedbackStore {
   overlayVisible = false;
   overlayMessage = '';
+  overlayAction: ProgressAction | null = null;
   toasts: Toast[] = [];
   dialogs: OpenDialog[] = [];
   private _nextId = 1;
@@ -69,16 +77,23 @@ export class FeedbackStore {
     });
   }
 
-  /** Shows the overlay with a message; showing it again replaces the message. */
-  showProgress(message: string): void {
+  /** Shows the overlay with a message (and an optional button); showing it again replaces both. */
+  showProgress(message: string, action: ProgressAction | null = null): void {
     this.overlayMessage = message;
+    this.overlayAction = action;
     this.overlayVisible = true;
+  }
+
+  /** Changes the message of the overlay on screen (progress of a long task). */
+  updateProgress(message: string): void {
+    if (this.overlayVisible) this.overlayMessage = message;
   }
 
   /** Hides the overlay; does nothing when it is hidden. */
   dismissProgress(): void {
     if (!this.overlayVisible) return;
     this.overlayVisible = false;
+    this.overlayAction = null;
   }
 
   showToast(message: string, options: ToastOptions = {}): void {

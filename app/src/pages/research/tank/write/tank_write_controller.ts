@@ -1,14 +1,7 @@
-import { action, makeObservable } from 'mobx';
+import { action, makeObservable, reaction } from 'mobx';
 import { appRouter } from '../../../../app_router';
-import { RESTAPI_URL } from '../../../../common/meter_constants';
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import {
-  authHeaders,
-  decodePayload,
-  httpRequest,
-  isJsonObject,
-  isOkOutcome,
-} from '../../../../common/survey_api';
+import { decodePayload, isJsonObject } from '../../../../common/survey_api';
 import {
   applyServerOptions,
   areaItemsForSite,
@@ -20,7 +13,13 @@ import {
   PLACEHOLDER_VALUE,
   SurveyFields,
 } from '../../../../common/survey_fields';
+import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import { ManageCustomer } from '../../../../models/manage_customer';
+import { type FieldWork, fieldWork } from '../../../../outbox/field_work';
+import { sendPhotoFile } from '../../../../outbox/photo_send';
+import { judgeSaveReply, type SaveOutcome } from '../../../../outbox/save_reply';
+import { draftKey, newIdempotencyKey, type SurveyDraft } from '../../../../outbox/survey_draft';
+import { outboxSender } from '../../../../outbox/work_services';
 import { device } from '../../../../platform/device/device';
 import type { Controller } from '../../../../platform/router/scope';
 import { feedback } from '../../../../shared/feedback/feedback_store';
@@ -28,22 +27,16 @@ import { TextEditingController } from '../../../../shared/text_editing_controlle
 import { errorText } from '../../../../utils/error_text';
 import type { TankLocation } from '../../../../views/mobile/research/septictank/tank_map_screen';
 import { showResultDialog } from '../../../home/result_dialog';
-import {
-  decodeBody,
-  fileName,
-  fileType,
-  IMAGE_DELETE_PATH,
-  IMAGE_UPLOAD_PATH,
-  PLACEHOLDER_IMAGE,
-  surveyImageName,
-  uploadAnswer,
-} from './survey_images';
-import { PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
+import { PLACEHOLDER_IMAGE, surveyImageName } from './survey_images';
+import { type CodeField, PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
 
-export const SAVE_PATH = '/api/v1/survey/customer';
-export const REMOVE_PATH = '/api/v1/survey/remove';
-export const SAVE_TIMEOUT_MS = 5000;
-export const REMOVE_TIMEOUT_MS = 5000;
+export { REMOVE_PATH, REMOVE_TIMEOUT_MS, SAVE_PATH, SAVE_TIMEOUT_MS } from '../../../../common/survey_server';
+
+/** Slot names as the outcome dialogs list the photos kept for later. */
+const SLOT_NAMES = ['집대문(주소)', '정화조(원경)', '정화조(근경)', '정화조(기타)'] as const;
+
+/** How soon after a change the draft is written. */
+export const DRAFT_WRITE_DELAY_MS = 500;
 
 export const WRITE_MESSAGES = {
   noPosition: '위치정보를 입력해주시기 바랍니다.',
@@ -63,7 +56,51 @@ export const WRITE_MESSAGES = {
   removed: '정화조 정보가 삭제되었습니다.',
   removeRefused: (message: string) => `정화조 정보 삭제 실패 :\n${message}`,
   removeNotSent: (error: string) => `정화조 정보를 삭제하지 못했습니다.\n(${error})`,
+  draftTitle: '임시 저장',
+  draftFound: '작성 중이던 내용이 있습니다.',
+  draftResume: '이어서 작성',
+  draftDiscard: '새로 작성',
+  draftKept: '작성 중인 내용은 임시 저장되었습니다.',
+  retry: '다시 시도',
+  sendLater: '나중에 전송',
+  queued: '정화조 정보를 전송 대기함에 보관했습니다.\n네트워크가 연결되면 자동으로 전송됩니다.',
+  uploadProgress: (index: number, total: number, percent: number) =>
+    `사진 ${index}/${total} 업로드 중 · ${percent}%`,
+  toBackground: '백그라운드로 전송',
+  photosKept: (names: string[]) =>
+    `전송 대기: ${names.join(', ')}\n사진은 기기에 보관되며 네트워크가 연결되면 자동으로 전송됩니다.`,
+  savedPhotosInBackground: (count: number) =>
+    `정화조 정보가 저장되었습니다.\n사진 ${count}장은 백그라운드로 전송합니다.`,
 } as const;
+
+/** The form's editable values, under the save body's names. */
+const DRAFT_TEXT_FIELDS = [
+  'regno',
+  'custnm',
+  'hp',
+  'gps_x',
+  'gps_y',
+  'newaddr1',
+  'newaddr2',
+  'oldaddr1',
+  'oldaddr2',
+  'regdesc',
+  'demolishreasonetc',
+] as const;
+const DRAFT_CODE_FIELDS: readonly CodeField[] = [
+  'regarea',
+  'regtype',
+  'manholecd',
+  'pavecd',
+  'demolishcd',
+  'demolishreasoncd',
+];
+
+/** What opens the form: a record, or a record with its draft to apply without asking (after a restart). */
+export interface TankWriteArgs {
+  record: ManageCustomer;
+  resumeDraft?: boolean;
+}
 
 /** The keys of the save body, in the order they are sent. */
 export const SAVE_BODY_KEYS = [
@@ -102,12 +139,22 @@ export type SaveBody = Record<(typeof SAVE_BODY_KEYS)[number], string>;
 /** What an upload of one photo came to: "SKIP", "ERROR" or the server's answer. */
 export type UploadAnswer = string;
 
+/** The send-failure dialog's choices. */
+type SendChoice = 'retry' | 'later' | 'stay';
+
 const RED = '#FF5252';
 const GREY = '#9E9E9E';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** What the outbox list shows for a save: the customer's name, else the address. */
+function outboxLabel(body: Record<string, string>): string {
+  return (
+    body.custnm || body.newaddr2 || body.oldaddr2 || (body.regno ? `등록번호 ${body.regno}` : '신규 정화조')
+  );
 }
 
 function isTankLocation(value: unknown): value is TankLocation {
@@ -124,6 +171,8 @@ export interface TankWriteDependencies {
   /** Closes the form's page with a result. */
   close?: (result?: boolean) => void;
   store?: MeterSingleton;
+  server?: SurveyServer;
+  work?: FieldWork;
 }
 
 /**
@@ -148,15 +197,33 @@ export class TankWriteController implements Controller {
   private readonly _args: unknown;
   private readonly _close: (result?: boolean) => void;
   private readonly _store: MeterSingleton;
+  private readonly _server: () => SurveyServer;
+  private readonly _work: FieldWork;
   /** The pending options request, for whoever needs to wait for it. */
   optionsLoaded: Promise<void> = Promise.resolve();
+  /** The draft question, while it is open (tests and the restore wait for it). */
+  draftDecided: Promise<void> = Promise.resolve();
+
+  private _draftKey = '';
+  /** The form's values as it was opened: a draft is kept only when they changed. */
+  private _baseline = '';
+  /** Whether the surveyor has answered the draft question (drafts are not written before). */
+  private _draftOpen = true;
+  private _idempotencyKey = newIdempotencyKey();
+  private _draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _disposers: (() => void)[] = [];
+  private _closed = false;
 
   constructor(args: unknown, dependencies: TankWriteDependencies = {}) {
     this._args = args;
     this._close = dependencies.close ?? ((result) => appRouter().back(result));
     this._store = dependencies.store ?? MeterSingleton.instance;
-    makeObservable<TankWriteController, '_initFromRecord'>(this, {
+    const server = dependencies.server;
+    this._server = server ? () => server : surveyServer;
+    this._work = dependencies.work ?? fieldWork();
+    makeObservable<TankWriteController, '_initFromRecord' | '_applyDraft'>(this, {
       _initFromRecord: action,
+      _applyDraft: action,
       onDemolishChanged: action,
       onDemolishReasonChanged: action,
       applyLocationResult: action,
@@ -169,9 +236,204 @@ export class TankWriteController implements Controller {
   onInit(): void {
     this.optionsLoaded = this.loadServerOptions();
     // Every opener passes a record; without one the form starts a new survey of the signed-in surveyor.
-    const record =
-      this._args instanceof ManageCustomer ? this._args : ManageCustomer.newForSignedInSurveyor(this._store);
+    const args = this._args;
+    let record: ManageCustomer;
+    let resume = false;
+    if (args instanceof ManageCustomer) record = args;
+    else if (isJsonObject(args) && args.record instanceof ManageCustomer) {
+      record = args.record;
+      resume = args.resumeDraft === true;
+    } else record = ManageCustomer.newForSignedInSurveyor(this._store);
     this._initFromRecord(record);
+    this._startDraft(record, resume);
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._cancelDraftWrite();
+    for (const dispose of this._disposers.splice(0)) dispose();
+    if (this._work.openForm?.key === this._draftKey) this._work.setOpenForm(null);
+  }
+
+  // ---- the draft ----
+
+  /** The key of this form's draft: the surveyor and the record (or "new"). */
+  get draftKey(): string {
+    return this._draftKey;
+  }
+
+  private _startDraft(record: ManageCustomer, resume: boolean): void {
+    const work = this._work;
+    this._draftKey = draftKey(this._store.getUserSeq(), this.state.query === 'insert' ? '' : record.regno);
+    this._baseline = this._editedValues();
+    work.setOpenForm({ key: this._draftKey, record: record.toValues(), cameraSlot: null });
+    const draft = work.draft(this._draftKey);
+    if (draft && resume) this._applyDraft(draft);
+    else if (draft) {
+      this._draftOpen = false;
+      this.draftDecided = this._askAboutDraft(draft);
+    }
+    this._takeRestoredPhoto();
+    this._disposers.push(
+      reaction(
+        () => this._editedValues(),
+        () => this._scheduleDraftWrite(),
+      ),
+      reaction(
+        () => work.restoredPhoto,
+        () => this._takeRestoredPhoto(),
+      ),
+      device().lifecycle.onBackground(() => this.writeDraftNow()),
+    );
+  }
+
+  private async _askAboutDraft(draft: SurveyDraft): Promise<void> {
+    const answer = await feedback.showDialog<'resume' | 'discard'>({
+      title: WRITE_MESSAGES.draftTitle,
+      message: WRITE_MESSAGES.draftFound,
+      buttons: [
+        { label: WRITE_MESSAGES.draftDiscard, value: 'discard', background: '#E0E0E0', color: '#000000' },
+        { label: WRITE_MESSAGES.draftResume, value: 'resume', background: '#3498DB', color: '#FFFFFF' },
+      ],
+      barrierDismissible: false,
+      closeOnBack: false,
+      radius: 14,
+      testId: 'draft-dialog',
+    });
+    if (this._closed) return;
+    if (answer === 'resume') this._applyDraft(draft);
+    else this._work.dropDraft(draft.key);
+    this._draftOpen = true;
+    this.writeDraftNow();
+  }
+
+  /** The camera's photo that the system handed over after it restarted the app. */
+  private _takeRestoredPhoto(): void {
+    const photo = this._work.takeRestoredPhoto(this._draftKey);
+    if (photo) this.setLocalImage(photo.slot, photo.path);
+  }
+
+  /** What the surveyor can change on the form, as one comparable text. */
+  private _editedValues(): string {
+    const { state } = this;
+    const values: Record<string, string> = {};
+    for (const field of DRAFT_TEXT_FIELDS) values[field] = this._input(field).text;
+    for (const field of DRAFT_CODE_FIELDS) values[field] = state[field];
+    return JSON.stringify({ values, localImg: state.localImg.slice() });
+  }
+
+  private _input(field: (typeof DRAFT_TEXT_FIELDS)[number]): TextEditingController {
+    switch (field) {
+      case 'regno':
+        return this.regnoInput;
+      case 'custnm':
+        return this.custnmInput;
+      case 'hp':
+        return this.hpInput;
+      case 'gps_x':
+        return this.gpsXInput;
+      case 'gps_y':
+        return this.gpsYInput;
+      case 'newaddr1':
+        return this.newaddr1Input;
+      case 'newaddr2':
+        return this.newaddr2Input;
+      case 'oldaddr1':
+        return this.oldaddr1Input;
+      case 'oldaddr2':
+        return this.oldaddr2Input;
+      case 'regdesc':
+        return this.regdescInput;
+      default:
+        return this.demolishreasonetcInput;
+    }
+  }
+
+  /** Whether the form differs from what it was opened with. */
+  get hasUnsavedEdits(): boolean {
+    return this._editedValues() !== this._baseline;
+  }
+
+  /** The form as a draft: every editable value, the photo slots and the save's key. */
+  buildDraft(): SurveyDraft {
+    const { state } = this;
+    const body: Record<string, string> = {};
+    for (const field of DRAFT_TEXT_FIELDS) body[field] = this._input(field).text;
+    for (const field of DRAFT_CODE_FIELDS) body[field] = state[field];
+    const record = state.customer ?? ManageCustomer.newForSignedInSurveyor(this._store);
+    return {
+      key: this._draftKey,
+      userseq: this._store.getUserSeq(),
+      regno: state.query === 'insert' ? '' : record.regno,
+      record: this._work.openForm?.key === this._draftKey ? this._work.openForm.record : record.toValues(),
+      body,
+      img: state.img.slice(),
+      localImg: state.localImg.slice(),
+      idempotencyKey: this._idempotencyKey,
+      updatedAt: Date.now(),
+    };
+  }
+
+  /** Puts a draft's values back on the form. */
+  private _applyDraft(draft: SurveyDraft): void {
+    const { state } = this;
+    for (const field of DRAFT_TEXT_FIELDS) {
+      const value = draft.body[field];
+      if (typeof value === 'string') this._input(field).setText(value);
+    }
+    for (const field of DRAFT_CODE_FIELDS) {
+      const value = draft.body[field];
+      if (typeof value === 'string') state.setCode(field, value);
+    }
+    state.img = draft.img.slice();
+    state.localImg = draft.localImg.slice();
+    this._idempotencyKey = draft.idempotencyKey;
+    state.notify();
+  }
+
+  private _scheduleDraftWrite(): void {
+    this._cancelDraftWrite();
+    this._draftTimer = setTimeout(() => {
+      this._draftTimer = null;
+      this.writeDraftNow();
+    }, DRAFT_WRITE_DELAY_MS);
+  }
+
+  private _cancelDraftWrite(): void {
+    if (this._draftTimer) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+  }
+
+  /** Keeps the draft now (or forgets it when nothing differs any more); answers whether one is kept. */
+  writeDraftNow(): boolean {
+    this._cancelDraftWrite();
+    if (!this._draftOpen || this._closed) return this._work.draft(this._draftKey) !== undefined;
+    if (this.hasUnsavedEdits) {
+      this._work.putDraft(this.buildDraft());
+      return true;
+    }
+    this._work.dropDraft(this._draftKey);
+    return false;
+  }
+
+  /** Leaving the form: unsaved edits stay as a draft, and the surveyor is told so. */
+  private _leave(): void {
+    if (this.writeDraftNow()) feedback.showToast(WRITE_MESSAGES.draftKept);
+  }
+
+  /** The system back key: the same as the header's back button, the router closes the page. */
+  handleSystemBack(): boolean {
+    this._leave();
+    return true;
+  }
+
+  /** The work is done on the server: the draft and its copies go. */
+  private _finishDraft(): void {
+    this._cancelDraftWrite();
+    this._work.dropDraft(this._draftKey);
+    this._idempotencyKey = newIdempotencyKey();
+    // The form closes now: nothing it still changes on its way out is unsaved work.
+    this._draftOpen = false;
   }
 
   private _initFromRecord(record: ManageCustomer): void {
@@ -375,15 +637,14 @@ export class TankWriteController implements Controller {
     };
   }
 
-  /** Sends the survey; gives the reply body ("" when empty). The status is not looked at. */
+  /** Sends the survey with this form's save key; gives the reply body ("" when empty). */
   async setCustomerInfo(body: SaveBody): Promise<string> {
-    const reply = await httpRequest(RESTAPI_URL + SAVE_PATH, {
-      method: 'POST',
-      headers: authHeaders(),
-      body: JSON.stringify(body),
-      timeoutMs: SAVE_TIMEOUT_MS,
-    });
-    return reply.text;
+    return (await this._server().saveCustomer(body, this._idempotencyKey)).text;
+  }
+
+  /** The key the next save of this form is sent with (kept with the draft, so a retry sends it again). */
+  get idempotencyKey(): string {
+    return this._idempotencyKey;
   }
 
   /** The bottom button: the checks, then the save. */
@@ -398,45 +659,102 @@ export class TankWriteController implements Controller {
 
   /**
    * Saves the survey, then uploads the new photos under the registration number the server confirmed,
-   * reports the outcome and closes the form with true. A refused or failed save keeps the form open.
+   * reports the outcome and closes the form with true. A refused save keeps the form open; one that could
+   * not be sent offers to try again or to keep it in the outbox.
    */
   async submit(): Promise<void> {
+    // The draft (with the save's key) is on the device before anything is sent.
+    this.writeDraftNow();
     feedback.showProgress(WRITE_MESSAGES.sending);
-    let regno: string;
+    const body = this.buildSaveBody();
+    let outcome: SaveOutcome;
     try {
-      const reply = await this.setCustomerInfo(this.buildSaveBody());
-      console.log(`val: ${reply}`);
-      const payload = decodePayload(reply);
-      if (!isOkOutcome(payload)) {
-        feedback.dismissProgress();
-        await showResultDialog(WRITE_MESSAGES.saveRefused(text(payload.message)), false);
-        return;
-      }
-      regno = this.regnoInput.text;
-      const result = payload.result;
-      if (isJsonObject(result) && result.regno !== undefined && result.regno !== null) {
-        regno = text(result.regno);
-        this.regnoInput.setText(regno);
-        if (this.state.customer) this.state.customer.regno = regno;
-        console.log(`서버 확정 regno: ${regno}`);
-      }
+      const reply = await this._server().saveCustomer(body, this._idempotencyKey);
+      console.log(`val: ${reply.text}`);
+      outcome = judgeSaveReply(reply);
     } catch (error) {
+      outcome = { kind: 'retry', error: errorText(error) };
+    }
+    if (outcome.kind === 'refused') {
       feedback.dismissProgress();
-      await showResultDialog(WRITE_MESSAGES.sendFailed(errorText(error)), false);
+      await showResultDialog(WRITE_MESSAGES.saveRefused(outcome.message), false);
       return;
+    }
+    if (outcome.kind === 'retry') {
+      feedback.dismissProgress();
+      const choice = await this._askAfterSendFailure(outcome.error);
+      if (choice === 'retry') await this.submit();
+      else if (choice === 'later') await this._sendLater(body);
+      return;
+    }
+    let regno = this.regnoInput.text;
+    if (outcome.regno !== null) {
+      regno = outcome.regno;
+      this.regnoInput.setText(regno);
+      if (this.state.customer) this.state.customer.regno = regno;
+      console.log(`서버 확정 regno: ${regno}`);
     }
 
     if (this.state.localImg.every((path) => path === '')) {
+      this._finishDraft();
       feedback.dismissProgress();
       await showResultDialog(WRITE_MESSAGES.saved);
       this._close(true);
       return;
     }
-    feedback.showProgress(WRITE_MESSAGES.uploading);
-    const allUploaded = await this.uploadAllLocalImages(regno);
+    const result = await this._uploadAfterSave(regno);
     feedback.dismissProgress();
-    if (allUploaded) await showResultDialog(WRITE_MESSAGES.savedWithImages);
-    else await showResultDialog(WRITE_MESSAGES.someImagesFailed, false, true);
+    if (result.background) {
+      await showResultDialog(WRITE_MESSAGES.savedPhotosInBackground(result.kept.length));
+    } else if (result.kept.length === 0) {
+      await showResultDialog(WRITE_MESSAGES.savedWithImages);
+    } else {
+      const names = result.kept.map((slot) => SLOT_NAMES[slot]);
+      await showResultDialog(
+        `${WRITE_MESSAGES.someImagesFailed}\n${WRITE_MESSAGES.photosKept(names)}`,
+        false,
+        true,
+      );
+    }
+    this._close(true);
+  }
+
+  /** The save did not get through: try again, keep it for later, or stay on the form. */
+  private async _askAfterSendFailure(error: string): Promise<SendChoice> {
+    const choice = await feedback.showDialog<SendChoice>({
+      title: '실패',
+      message: WRITE_MESSAGES.sendFailed(error),
+      radius: 14,
+      barrierDismissible: false,
+      dismissValue: 'stay',
+      buttons: [
+        {
+          label: WRITE_MESSAGES.sendLater,
+          value: 'later',
+          background: '#E0E0E0',
+          color: '#000000',
+          radius: 8,
+        },
+        { label: WRITE_MESSAGES.retry, value: 'retry', background: RED, color: '#FFFFFF', radius: 8 },
+      ],
+      testId: 'send-failed-dialog',
+    });
+    return choice ?? 'stay';
+  }
+
+  /** "나중에 전송": the save and its photos wait in the outbox with this form's key; the form closes. */
+  private async _sendLater(body: SaveBody): Promise<void> {
+    const { state } = this;
+    this._work.queueSave({
+      userseq: this._store.getUserSeq(),
+      idempotencyKey: this._idempotencyKey,
+      body,
+      photos: state.localImg.slice(),
+      hadServerImage: state.localImg.map((_, slot) => this.hasServerImage(slot)),
+      label: outboxLabel(body),
+    });
+    this._finishDraft();
+    await showResultDialog(WRITE_MESSAGES.queued);
     this._close(true);
   }
 
@@ -444,13 +762,7 @@ export class TankWriteController implements Controller {
 
   /** Sends the removal; gives the reply status and body. Fails when it cannot be sent or times out. */
   async removeTank(custseq: string, regno: string): Promise<{ status: number; text: string }> {
-    const reply = await httpRequest(RESTAPI_URL + REMOVE_PATH, {
-      method: 'POST',
-      headers: authHeaders(),
-      body: JSON.stringify({ custseq, regno }),
-      timeoutMs: REMOVE_TIMEOUT_MS,
-    });
-    return { status: reply.status, text: reply.text };
+    return this._server().removeCustomer(custseq, regno);
   }
 
   /**
@@ -507,15 +819,16 @@ export class TankWriteController implements Controller {
         await showResultDialog(WRITE_MESSAGES.removeRefused(refusal), false);
         return;
       }
+      this._finishDraft();
       await showResultDialog(WRITE_MESSAGES.removed);
       this._close(true);
       return;
     }
   }
 
-  /** The header's back button: forgets the picked photos (their files stay) and closes with false. */
+  /** The header's back button: unsaved edits (picked photos too) stay as a draft; closes with false. */
   handleBack(): void {
-    this.clearLocalImages();
+    this._leave();
     this._close(false);
   }
 
@@ -540,16 +853,26 @@ export class TankWriteController implements Controller {
 
   setLocalImage(slot: number, path: string): void {
     if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) return;
+    const previous = this.state.localImg[slot];
     this.state.localImg[slot] = path;
     this.state.notify();
+    this._photoChanged(previous);
   }
 
   /** The picker deleted the slot's photo: neither a server photo nor a new one is left. */
   clearSlot(slot: number): void {
     if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) return;
+    const previous = this.state.localImg[slot];
     this.state.img[slot] = '';
     this.state.localImg[slot] = '';
     this.state.notify();
+    this._photoChanged(previous);
+  }
+
+  /** A photo is a costly edit: the draft is written at once, and a replaced copy is let go. */
+  private _photoChanged(previous: string): void {
+    this.writeDraftNow();
+    if (previous !== '') void this._work.releasePhoto(previous);
   }
 
   clearLocalImages(): void {
@@ -557,85 +880,112 @@ export class TankWriteController implements Controller {
     this.state.notify();
   }
 
+  /** The photo of a slot that waits in the outbox for this record, if any. */
+  waitingPhoto(slot: number): string | null {
+    const regno = this.state.query === 'insert' ? '' : this.regnoInput.text;
+    if (regno === '') return null;
+    return this._work.photoWaiting(this._store.getUserSeq(), regno, slot)?.localPath ?? null;
+  }
+
   /** Uploads one photo; gives "SKIP" when there is nothing to send, "ERROR" on failure, else the answer. */
   async uploadLocalImage(path: string, regno: string, slot: number): Promise<UploadAnswer> {
-    try {
-      const { files } = device();
-      if (path === '' || !(await files.exists(path))) return 'SKIP';
-      if (this.hasServerImage(slot)) {
-        console.log(`기존 이미지 삭제 중 idx=${slot}`);
-        await this.deleteServerImage(regno, slot);
-      }
-      const bytes = await files.read(path);
-      const form = new FormData();
-      form.append('name', this.imageName(regno, slot));
-      form.append('type', fileType(path));
-      form.append(
-        'image',
-        new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
-        fileName(path),
-      );
-      const response = await fetch(RESTAPI_URL + IMAGE_UPLOAD_PATH, {
-        method: 'POST',
-        headers: authHeaders(false),
-        body: form,
-      });
-      if (response.status !== 200 && response.status !== 400) {
-        await response.body?.cancel();
-        return 'ERROR';
-      }
-      const body = decodeBody(
-        new Uint8Array(await response.arrayBuffer()),
-        response.headers.get('content-type'),
-      );
-      console.log(`이미지 업로드 응답 idx=${slot}: ${body}`);
-      const answer = uploadAnswer(body);
-      return answer.startsWith('ERROR') ? 'ERROR' : answer;
-    } catch (error) {
-      console.log(`이미지 업로드 실패 idx=${slot}: ${errorText(error)}`);
-      return 'ERROR';
-    }
+    const outcome = await this._sendPhoto(path, regno, slot);
+    if (outcome.kind === 'missing') return 'SKIP';
+    return outcome.kind === 'sent' ? outcome.answer : 'ERROR';
+  }
+
+  private _sendPhoto(
+    path: string,
+    regno: string,
+    slot: number,
+    options: Parameters<SurveyServer['uploadPhoto']>[1] = {},
+  ) {
+    return sendPhotoFile(
+      this._server(),
+      device().files,
+      {
+        path,
+        name: this.imageName(regno, slot),
+        slot,
+        deleteOld: this.hasServerImage(slot) ? () => this.deleteServerImage(regno, slot) : undefined,
+      },
+      options,
+    );
   }
 
   /**
-   * Uploads the new photos one at a time, slot 0 first, then deletes the files that were sent and
-   * forgets every local path. Gives true when no upload failed.
+   * Uploads the new photos one at a time, slot 0 first, with their progress on the overlay. A photo that
+   * does not get through (or all that are left, when the surveyor sends them to the background) waits in
+   * the outbox with its copy; the copies that were sent are deleted. Answers the slots kept for later.
+   */
+  private async _uploadAfterSave(regno: string): Promise<{ kept: number[]; background: boolean }> {
+    const { state } = this;
+    const slots = state.localImg.flatMap((path, slot) => (path === '' ? [] : [slot]));
+    const cancel = new AbortController();
+    let background = false;
+    const action = {
+      label: WRITE_MESSAGES.toBackground,
+      testId: 'upload-to-background',
+      onTap: () => {
+        background = true;
+        cancel.abort();
+      },
+    };
+    const kept: { slot: number; error: string }[] = [];
+    const sent: string[] = [];
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i];
+      const path = state.localImg[slot];
+      if (background) {
+        kept.push({ slot, error: '' });
+        continue;
+      }
+      const show = (fraction: number) =>
+        WRITE_MESSAGES.uploadProgress(i + 1, slots.length, Math.round(fraction * 100));
+      if (i === 0) feedback.showProgress(show(0), action);
+      else feedback.updateProgress(show(0));
+      const outcome = await this._sendPhoto(path, regno, slot, {
+        signal: cancel.signal,
+        onProgress: (fraction) => feedback.updateProgress(show(fraction)),
+      });
+      if (outcome.kind === 'sent' || outcome.kind === 'missing') sent.push(path);
+      else kept.push({ slot, error: outcome.error });
+    }
+    for (const { slot, error } of kept) {
+      this._work.queuePhoto(
+        {
+          userseq: this._store.getUserSeq(),
+          regno,
+          slot,
+          imageName: this.imageName(regno, slot),
+          localPath: state.localImg[slot],
+          hadServerImage: this.hasServerImage(slot),
+          label: outboxLabel(this.buildSaveBody()),
+        },
+        error,
+      );
+    }
+    this._finishDraft();
+    this.clearLocalImages();
+    for (const path of sent) void this._work.releasePhoto(path);
+    if (background) void outboxSender()?.drain();
+    return { kept: kept.map((k) => k.slot), background };
+  }
+
+  /**
+   * Uploads the new photos one at a time, slot 0 first; the copies that were sent are deleted and the
+   * others wait in the outbox. Gives true when no upload failed.
    */
   async uploadAllLocalImages(regno: string): Promise<boolean> {
-    let failed = false;
-    const sent: string[] = [];
-    for (let slot = 0; slot < PHOTO_SLOT_COUNT; slot++) {
-      const path = this.state.localImg[slot];
-      if (path === '') continue;
-      const answer = await this.uploadLocalImage(path, regno, slot);
-      if (answer === 'ERROR') failed = true;
-      else sent.push(path);
-    }
-    const { files } = device();
-    for (const path of sent) {
-      try {
-        if (await files.exists(path)) {
-          await files.delete(path);
-          console.log(`로컬 이미지 삭제 완료: ${path}`);
-        }
-      } catch (error) {
-        console.log(`로컬 이미지 삭제 실패: ${errorText(error)}`);
-      }
-    }
-    this.clearLocalImages();
-    return !failed;
+    const { kept } = await this._uploadAfterSave(regno);
+    return kept.length === 0;
   }
 
   /** Deletes a slot's photo on the server; gives true when the server answered with status 200. */
   async deleteServerImage(regno: string, slot: number): Promise<boolean> {
     let status = 0;
     try {
-      const reply = await httpRequest(RESTAPI_URL + IMAGE_DELETE_PATH, {
-        method: 'POST',
-        headers: authHeaders(),
-        body: JSON.stringify({ name: this.imageName(regno, slot) }),
-      });
-      status = reply.status;
+      status = (await this._server().deletePhoto(this.imageName(regno, slot))).status;
     } catch (error) {
       console.log(`이미지 삭제 요청 실패 idx=${slot}: ${errorText(error)}`);
     }
