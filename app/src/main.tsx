@@ -5,14 +5,18 @@ import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
 import { setAppRouter } from './app_router';
 import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
+import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
+import { restoreSession } from './common/session_restore';
+import { surveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
+import { openFieldWork, startSending } from './outbox/work_services';
 import { createCapacitorDevice } from './platform/device/capacitor_device';
 import { device, setDevice } from './platform/device/device';
 import { Router, ViewModelProvider, viewModels } from './platform/router';
 import { AppPages } from './routes/app_pages';
 import { feedback } from './shared/feedback/feedback_store';
-import { initMap, printPackageInfo, requestLocationPermission } from './startup';
+import { initMap, printPackageInfo, reopenUnfinishedForm, requestLocationPermission } from './startup';
 import { Logger } from './utils/logger';
 import { ManageCustomerViewModel } from './views/mobile/meter/viewmodels/manage_customer_model';
 import { ManageTankViewModel } from './views/mobile/meter/viewmodels/manage_tank_model';
@@ -39,8 +43,12 @@ export async function main(): Promise<void> {
   // 5. The map layer.
   await initMap(MAP_SDK_CLIENT_ID);
 
-  // The settings store is opened before any screen can use it.
-  await MeterSingleton.open();
+  // The settings store is opened before any screen can use it, then the work that waits on the device.
+  const store = await MeterSingleton.open();
+  const work = await openFieldWork();
+  const { packageName } = await device().packageInfo.getInfo();
+  setRestapiUrlForPackage(packageName);
+  const signedIn = await restoreSession(store, surveyServer(), device().secureStore, packageName);
 
   // 6. The root: localisation around the app-wide view models around the application.
   viewModels.register(SearchCustomerViewModel, () => new SearchCustomerViewModel());
@@ -49,7 +57,8 @@ export async function main(): Promise<void> {
   viewModels.register(StateTankViewModel, () => new StateTankViewModel());
   const router = new Router({
     routes: AppPages.routes,
-    initialRoute: AppPages.INITIAL,
+    // A surveyor still signed in goes on where they were; everyone else starts at the login screen.
+    initialRoute: signedIn ? AppPages.HOME : AppPages.INITIAL,
     log: (text, isError) => Logger.write(text, isError),
     exit: device().exit,
   });
@@ -69,6 +78,12 @@ export async function main(): Promise<void> {
       </I18nextProvider>
     </StrictMode>,
   );
+
+  if (signedIn) {
+    startSending();
+    reopenUnfinishedForm(router, work, store.getUserSeq());
+  }
+  void work.sweep();
 }
 
 void main();

@@ -1,6 +1,9 @@
 import { initializeMapSdk, mapAuthFailureLine } from './map/map_sdk';
+import { ManageCustomer } from './models/manage_customer';
+import type { FieldWork } from './outbox/field_work';
 import { device } from './platform/device/device';
 import type { PackageInfo } from './platform/device/ports';
+import type { Router } from './platform/router/router';
 import { errorText } from './utils/error_text';
 
 /** Asks for the location permission once; only logs the outcome and never fails. */
@@ -42,4 +45,20 @@ export function initMap(clientId: string): Promise<void> {
     clientId,
     onAuthFailed: (failure) => console.log(mapAuthFailureLine(failure)),
   });
+}
+
+/**
+ * The survey form that was open when the app ended, with unsaved edits or with its camera open: the
+ * surveyor is brought back to it, the draft applied.
+ */
+export function reopenUnfinishedForm(
+  router: Pick<Router, 'toNamed'>,
+  work: FieldWork,
+  userseq: string,
+): boolean {
+  const form = work.openForm;
+  if (!form || userseq === '' || !form.key.startsWith(`${userseq}:`)) return false;
+  if (!work.draft(form.key) && form.cameraSlot === null) return false;
+  void router.toNamed('/write_tank', { record: new ManageCustomer(form.record), resumeDraft: true });
+  return true;
 }

@@ -392,3 +392,8 @@ export function fieldWork(): FieldWork {
   if (!current) throw new Error('the waiting work is not opened');
   return current;
 }
+
+/** The waiting work where it has been opened (screens that only show it draw nothing without it). */
+export function openedFieldWork(): FieldWork | null {
+  return current;
+}

@@ -12,6 +12,7 @@ import { RouteAuthMiddleware } from './middlewares/router_auth';
 /** The app's route table, in registration order. */
 export const AppPages = {
   INITIAL: '/login',
+  HOME: '/home',
   routes: [
     { name: '/login', page: LoginPage, binding: new LoginBinding() },
     { name: '/home', page: HomePage, binding: new HomeBinding(), middlewares: [new RouteAuthMiddleware()] },

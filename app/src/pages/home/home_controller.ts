@@ -1,8 +1,11 @@
 import { listOutline, logOutOutline, mapOutline } from 'ionicons/icons';
 import { appRouter } from '../../app_router';
 import { MeterSingleton } from '../../common/meter_singleton';
+import { surveyServer } from '../../common/survey_server';
+import { outboxSender } from '../../outbox/work_services';
 import { type Controller, NavigatorKey } from '../../platform/router';
 import { feedback } from '../../shared/feedback/feedback_store';
+import { errorText } from '../../utils/error_text';
 import { HomeState } from './home_state';
 import { PageController } from './page_controller';
 
@@ -74,6 +77,11 @@ export class HomeController implements Controller {
   async _showLogoutDialog(): Promise<void> {
     const confirmed = await confirmDialog('로그아웃', '로그아웃 하시겠습니까?', 'logout-dialog');
     if (confirmed !== true) return;
+    // The server ends the sign-in too (best effort: without a network the app still signs out here).
+    void surveyServer()
+      .logout()
+      .catch((error: unknown) => console.log(`logout request failed: ${errorText(error)}`));
+    outboxSender()?.stop();
     MeterSingleton.instance.setLogout();
     void appRouter().offAllNamed('/login');
   }

@@ -6,6 +6,7 @@ import { MapAreaScreen } from '../../views/mobile/research/septictank/map_area_s
 import { ManageTankScreen } from '../../views/mobile/research/septictank/tank_manage_screen';
 import { SiteScreen } from '../../views/mobile/research/state/site_screen';
 import { type BottomTab, HomeController } from './home_controller';
+import { OutboxIndicator } from './outbox_panel';
 import './home.css';
 
 export { showResultDialog } from './result_dialog';
@@ -93,6 +94,7 @@ export function HomePage() {
   return (
     <IonPage className="home-shell" data-testid="home-shell">
       <PageView controller={controller} />
+      <OutboxIndicator />
       <BottomBar controller={controller} />
     </IonPage>
   );

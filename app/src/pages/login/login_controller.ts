@@ -8,6 +8,7 @@ import { MeterSingleton } from '../../common/meter_singleton';
 import { decodePayload, httpRequest, isJsonObject, isOkOutcome } from '../../common/survey_api';
 import { SurveyFields } from '../../common/survey_fields';
 import { logoImageFor, regionNameFor, siteCodeFor } from '../../config/editions';
+import { startSending } from '../../outbox/work_services';
 import { device } from '../../platform/device/device';
 import type { Controller } from '../../platform/router';
 import { feedback } from '../../shared/feedback/feedback_store';
@@ -141,6 +142,8 @@ export class LoginController implements Controller {
       if (typeof token !== 'string') throw new Error('login answer has no token');
       store.setToken(token);
       void SurveyFields.preload(RESTAPI_URL, token);
+      // What waited on the device for this surveyor goes now.
+      startSending();
       void appRouter().offAllNamed('/home');
       feedback.dismissProgress();
     } catch (error) {

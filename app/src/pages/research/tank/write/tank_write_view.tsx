@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { KrPhoneFormatter } from '../../../../common/kr_phone_formatter';
 import { type OptionItem, SurveyFields } from '../../../../common/survey_fields';
-import { useController, useNavigator } from '../../../../platform/router/hooks';
+import { useController, useNavigator, useWillPop } from '../../../../platform/router/hooks';
 import type { PageNavigator } from '../../../../platform/router/router';
 import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
 import { EditText } from '../../../../views/mobile/research/controls/edit_text';
@@ -355,6 +355,8 @@ const BottomBar = observer(function BottomBar({ controller }: { controller: Tank
 export function TankWritePage() {
   const controller = useController(TankWriteController);
   const navigator = useNavigator();
+  // The system back key leaves the form as its back arrow does: unsaved edits stay as a draft.
+  useWillPop(() => controller.handleSystemBack());
   const [sheet] = useState(() => new OptionSheetHost());
   const [textScale] = useState(() => clampTextScale(systemTextScale()));
   const AppBar = getAppBarUI;

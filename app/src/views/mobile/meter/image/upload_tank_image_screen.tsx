@@ -1,9 +1,11 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, camera, image as imageIcon, imagesOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
+import { fieldWork } from '../../../../outbox/field_work';
 import { device } from '../../../../platform/device/device';
-import { useNavigator } from '../../../../platform/router/hooks';
+import { RouteEntryContext } from '../../../../platform/router/context';
+import { useNavigator, useRouter, useWillPop } from '../../../../platform/router/hooks';
 import { LocalFileImage, NetworkImage } from '../../research/controls/fallback_image';
 import { tsp } from '../../research/controls/text_scale';
 import {
@@ -60,14 +62,25 @@ export const UploadTankImageScreen = observer(function UploadTankImageScreen(
   props: UploadTankImageScreenProps,
 ) {
   const navigator = useNavigator();
+  const router = useRouter();
+  const entry = useContext(RouteEntryContext);
   const [state] = useState(() => {
     const { camera: picker, orientation, files } = device();
     return new _HotelHomeScreenState(props, {
       picker,
       orientation,
       files,
-      close: (result) => navigator.pop(result),
+      // An answer that arrives after the surveyor left closes nothing: only this page, while it is on top.
+      close: (result) => {
+        if (entry === null || router.top === entry) navigator.pop(result);
+      },
+      release: (path) => void fieldWork().releasePhoto(path),
+      cameraOpen: (open) => fieldWork().setCameraSlot(open ? props.slot : null),
     });
+  });
+  useWillPop(() => {
+    state.handleLeave();
+    return false;
   });
   return (
     <IonPage className="image-picker" data-testid="image-picker">
@@ -79,7 +92,7 @@ export const UploadTankImageScreen = observer(function UploadTankImageScreen(
               className="image-picker__back"
               aria-label="뒤로"
               data-testid="picker-back"
-              onClick={() => navigator.pop()}
+              onClick={() => state.handleLeave()}
             >
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>

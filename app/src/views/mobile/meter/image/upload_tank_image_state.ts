@@ -96,6 +96,10 @@ export interface PickerServices {
   /** Closes the picker with a result: the new photo's path, true after a delete, or nothing. */
   close: (result?: string | boolean) => void;
   store?: MeterSingleton;
+  /** Lets go of a picked copy that the form will not get (a retake, or leaving without "선택 완료"). */
+  release?: (path: string) => void;
+  /** The camera opens (true) or has answered (false): a restart in between still delivers its photo. */
+  cameraOpen?: (open: boolean) => void;
 }
 
 /** The photo picker of one slot: the photo picked on it, the camera, the gallery, the preview and the delete. */
@@ -122,8 +126,17 @@ export class _HotelHomeScreenState {
   }
 
   private _pick(path: string): void {
+    const previous = this.ifile;
     this.ifile = path;
     this.selected = true;
+    if (previous !== null && previous !== path) this._services.release?.(previous);
+  }
+
+  /** The picker closes without handing its photo over: the picked copy is not needed. */
+  handleLeave(): void {
+    if (this.ifile !== null) this._services.release?.(this.ifile);
+    this.ifile = null;
+    this._services.close();
   }
 
   private _unpick(): void {
@@ -135,7 +148,8 @@ export class _HotelHomeScreenState {
     const { orientation } = this._services;
     try {
       await orientation.lockPortrait();
-      const path = await this.picker.getPhoto('camera');
+      this._services.cameraOpen?.(true);
+      const path = await this.picker.getPhoto('camera').finally(() => this._services.cameraOpen?.(false));
       await orientation.unlock();
       if (path === null) {
         this._unpick();
@@ -181,7 +195,10 @@ export class _HotelHomeScreenState {
   /** "선택 완료": hands the picked photo to the form. */
   async handleDone(): Promise<void> {
     if (this.selected && this.ifile !== null) {
-      this._services.close(this.ifile);
+      const path = this.ifile;
+      // The form owns the copy from here on.
+      this.ifile = null;
+      this._services.close(path);
       return;
     }
     await showAlert(PICKER_MESSAGES.nothingPicked, PICKER_MESSAGES.nothingPickedTitle);

@@ -20,7 +20,9 @@ export const PHOTO_CARDS = [
 
 /** The picture of a card: the new photo's file, the server's photo, or the placeholder. */
 export type CardImage =
-  { kind: 'local'; path: string } | { kind: 'server'; url: string } | { kind: 'placeholder' };
+  | { kind: 'local'; path: string; waiting?: boolean }
+  | { kind: 'server'; url: string }
+  | { kind: 'placeholder' };
 
 /** The photo strip's logic over the form's controller, which holds the slots. */
 export class _CustomerWriteViewState {
@@ -29,12 +31,16 @@ export class _CustomerWriteViewState {
   /** The slot's local path if it has one, otherwise its server link. */
   _getImagePath(slot: number): string {
     const { localImg, img } = this.controller.state;
-    return localImg[slot] !== '' ? localImg[slot] : img[slot];
+    if (localImg[slot] !== '') return localImg[slot];
+    return this.controller.waitingPhoto(slot) ?? img[slot];
   }
 
+  /** The slot's picture: a photo picked here, one still waiting to be sent, the server's, or the placeholder. */
   cardImage(slot: number): CardImage {
     const { localImg, img } = this.controller.state;
     if (localImg[slot] !== '') return { kind: 'local', path: localImg[slot] };
+    const waiting = this.controller.waitingPhoto(slot);
+    if (waiting !== null) return { kind: 'local', path: waiting, waiting: true };
     if (img[slot] !== '' && !img[slot].includes(PLACEHOLDER_IMAGE))
       return { kind: 'server', url: RESTAPI_URL + img[slot] };
     return { kind: 'placeholder' };
@@ -84,6 +90,16 @@ const PhotoCard = observer(function PhotoCard({
   let picture = <Placeholder />;
   if (image.kind === 'local') {
     picture = <LocalFileImage path={image.path} alt={alt} fallback={<Placeholder />} />;
+    if (image.waiting) {
+      picture = (
+        <div className="photo-waiting">
+          {picture}
+          <span className="photo-waiting__tag" data-testid={`photo-waiting-${slot}`}>
+            전송 대기
+          </span>
+        </div>
+      );
+    }
   } else if (image.kind === 'server') {
     picture = <NetworkImage src={image.url} alt={alt} fallback={<Placeholder />} />;
   }

@@ -1,5 +1,8 @@
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ManageCustomer } from '../../../../models/manage_customer';
+import { openedFieldWork } from '../../../../outbox/field_work';
 import { sp } from '../../../../shared/screen_util';
 import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
 
@@ -65,6 +68,17 @@ export function InfoRow({
   );
 }
 
+/** "전송 대기" on a record whose save or photos wait on this device. */
+const WaitingTag = observer(function WaitingTag({ record }: { record: ManageCustomer }) {
+  const work = openedFieldWork();
+  if (!work?.recordWaiting(MeterSingleton.instance.getUserSeq(), record.regno)) return null;
+  return (
+    <span className="tank-card__waiting" data-testid="tank-card-waiting" style={{ fontSize: sp(11) }}>
+      전송 대기
+    </span>
+  );
+});
+
 /**
  * A record's card as both lists draw it: the name with its registration number (and an optional badge),
  * the two address rows, the photo row when there are photos, then the list's own rows. A tap opens it.
@@ -105,6 +119,7 @@ export function RecordCard({
           {orDash(record.custnm)}
         </span>
         {badge}
+        <WaitingTag record={record} />
         <span
           className="tank-card__regno"
           style={{ fontSize: sp(12), padding: `${sp(3)} ${sp(8)}`, borderRadius: sp(10), minWidth: sp(24) }}
