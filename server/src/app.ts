@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { LoginLimiter } from './auth/login_limiter.js';
+import { RefreshCredentials } from './auth/refresh_tokens.js';
 import { TokenService } from './auth/tokens.js';
 import { resolveOptions, type ServerOptions } from './config.js';
 import { type AppContext, authenticate } from './context.js';
@@ -17,7 +18,8 @@ import { localSearchRoutes } from './routes/local_search_routes.js';
 import { mapRoutes } from './routes/map_routes.js';
 import { optionsRoutes } from './routes/options_routes.js';
 import { statusRoutes } from './routes/status_routes.js';
-import { seedDemoIfEmpty } from './seed/demo_seed.js';
+import { demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
+import { IdempotentRequests } from './survey/idempotency.js';
 import { ImageLinkSigner } from './survey/image_links.js';
 import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
 
@@ -39,6 +41,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: settings.logger
       ? {
           ...(typeof settings.logger === 'object' ? settings.logger : {}),
+          // Only these three members of a request are logged: never its headers (tokens, cookies).
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
@@ -60,7 +63,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     settings,
     now: settings.now,
     tokens: new TokenService(database.db, settings.tokenTtlMs, settings.now),
+    refresh: new RefreshCredentials(database.db, settings.refreshTtlMs, settings.now),
     loginLimiter: new LoginLimiter(settings.loginLimits, settings.now),
+    idempotency: new IdempotentRequests(database.db, settings.now),
     links: new ImageLinkSigner(settings.imageLinkSecret, settings.imageLinkTtlSeconds, settings.now),
     images: new ImageStore(settings.dataDir),
   };
@@ -77,6 +82,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (seeded) app.log.info('demo site seeded');
     }
     app.log.info(`storage: ${database.description}`);
+    const demoUsers = await demoAccounts(database.db);
+    if (demoUsers.length > 0) {
+      app.log.warn(
+        `demo accounts in the database (${demoUsers.join(', ')}): their password is published; do not use them ` +
+          'in production (remove them with: npm run admin -w server -- remove-demo)',
+      );
+    } else {
+      app.log.info('no demo accounts in the database');
+    }
+    if (database.dialect === 'postgres' && !settings.imageLinkSecretGiven) {
+      app.log.warn(
+        'IMAGE_LINK_SECRET is not set: photo links are signed with the secret in DATA_DIR/image-link-secret; ' +
+          'several server processes on this database need the same secret (set IMAGE_LINK_SECRET on each)',
+      );
+    }
   });
   app.addHook('onClose', async () => {
     await database.db.destroy();

@@ -16,8 +16,15 @@ export const defaults = {
   localSearchKey: 'demo-local-search-key',
   demoPassword: 'demo1234',
   tokenTtlHours: 12,
+  refreshTtlHours: 168,
   imageLinkTtlHours: 24,
 };
+
+export interface LogSettings {
+  level: string;
+  /** Where the JSON log lines go; default standard output. */
+  stream?: { write(line: string): void };
+}
 
 export interface ServerOptions {
   /** Directory of the SQLite file, the photos and the generated image-link secret. */
@@ -35,13 +42,15 @@ export interface ServerOptions {
   imageLinkSecret?: string;
   imageLinkTtlHours?: number;
   tokenTtlHours?: number;
+  /** Lifetime of a sign-in's refresh credential (the HttpOnly cookie), counted from the sign-in. */
+  refreshTtlHours?: number;
   /** Password of the demo users seeded on first start. */
   demoPassword?: string;
-  /** Seed the demo site into an empty database (default true). */
+  /** Seed the demo site into an empty database; default true for SQLite, false for PostgreSQL. */
   seedDemo?: boolean;
   loginLimits?: LoginLimits;
   /** Fastify logger setting; default off (main.ts turns it on). */
-  logger?: boolean | { level: string };
+  logger?: boolean | LogSettings;
   /** Clock in Unix milliseconds; tests move it to expire tokens and photo links. */
   now?: () => number;
 }
@@ -54,16 +63,32 @@ export interface ResolvedOptions {
   localSearchKey: string;
   appOrigins: string[];
   imageLinkSecret: Buffer;
+  /** True when the image-link secret was given; false when it is the one kept in dataDir. */
+  imageLinkSecretGiven: boolean;
   imageLinkTtlSeconds: number;
   tokenTtlMs: number;
+  refreshTtlMs: number;
   demoPassword: string;
   seedDemo: boolean;
   loginLimits: LoginLimits;
-  logger: boolean | { level: string };
+  logger: boolean | LogSettings;
   now: () => number;
 }
 
 const INSTANCE_CODE = /^[a-z0-9][a-z0-9_-]{0,39}$/;
+
+/** True for a PostgreSQL connection URL (postgres:// or postgresql://). */
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl);
+}
+
+/**
+ * Whether the demo site (users with a published password) is seeded into an empty database: by default
+ * only into the embedded SQLite store; into PostgreSQL only when asked for.
+ */
+export function seedsDemo(seedDemo: boolean | undefined, databaseUrl: string): boolean {
+  return seedDemo ?? !isPostgresUrl(databaseUrl);
+}
 
 function positive(value: number | undefined, fallback: number, name: string): number {
   const v = value ?? fallback;
@@ -97,9 +122,10 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
   }
   const localSearchKey = options.localSearchKey ?? defaults.localSearchKey;
   if (localSearchKey.trim() === '') throw new Error('the local-search key must not be empty');
+  const databaseUrl = options.databaseUrl ?? '';
   return {
     dataDir,
-    databaseUrl: options.databaseUrl ?? '',
+    databaseUrl,
     appDist: path.resolve(options.appDist ?? defaults.appDist),
     instances: [...new Set(instances)],
     localSearchKey,
@@ -107,12 +133,16 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     imageLinkSecret: options.imageLinkSecret
       ? Buffer.from(options.imageLinkSecret, 'utf8')
       : storedImageSecret(dataDir),
+    imageLinkSecretGiven: Boolean(options.imageLinkSecret),
     imageLinkTtlSeconds: Math.round(
       positive(options.imageLinkTtlHours, defaults.imageLinkTtlHours, 'image link TTL') * 3600,
     ),
     tokenTtlMs: Math.round(positive(options.tokenTtlHours, defaults.tokenTtlHours, 'token TTL') * 3600_000),
+    refreshTtlMs: Math.round(
+      positive(options.refreshTtlHours, defaults.refreshTtlHours, 'refresh TTL') * 3600_000,
+    ),
     demoPassword: options.demoPassword ?? defaults.demoPassword,
-    seedDemo: options.seedDemo ?? true,
+    seedDemo: seedsDemo(options.seedDemo, databaseUrl),
     loginLimits: options.loginLimits ?? defaultLoginLimits,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
@@ -127,6 +157,15 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined
   return value;
 }
 
+/** A yes/no setting: 1/true/yes or 0/false/no; undefined when unset or empty. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return undefined;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  if (text === '0' || text === 'false' || text === 'no') return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
 export interface EnvSettings {
   port: number;
   host: string;
@@ -139,7 +178,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  const seed = env.SEED_DEMO?.trim().toLowerCase();
   const origins = env.APP_ORIGINS?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
@@ -155,9 +193,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       appOrigins: env.APP_ORIGINS === undefined ? undefined : origins,
       demoPassword: env.DEMO_PASSWORD || defaults.demoPassword,
       tokenTtlHours: numberSetting(env, 'TOKEN_TTL_HOURS'),
+      refreshTtlHours: numberSetting(env, 'REFRESH_TTL_HOURS'),
       imageLinkSecret: env.IMAGE_LINK_SECRET || undefined,
       imageLinkTtlHours: numberSetting(env, 'IMAGE_LINK_TTL_HOURS'),
-      seedDemo: !(seed === '0' || seed === 'false' || seed === 'no'),
+      seedDemo: switchSetting(env, 'SEED_DEMO'),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
     },
   };

@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { LoginLimiter } from './auth/login_limiter.js';
+import type { RefreshCredentials } from './auth/refresh_tokens.js';
 import type { TokenService } from './auth/tokens.js';
 import type { ResolvedOptions } from './config.js';
 import type { DialectName } from './db/connection.js';
 import type { Database, UserRow } from './db/schema.js';
 import { ApiError, messages } from './http/envelope.js';
+import type { IdempotentRequests } from './survey/idempotency.js';
 import type { ImageLinkSigner } from './survey/image_links.js';
 import type { ImageStore } from './survey/image_store.js';
 
@@ -16,7 +18,9 @@ export interface AppContext {
   settings: ResolvedOptions;
   now: () => number;
   tokens: TokenService;
+  refresh: RefreshCredentials;
   loginLimiter: LoginLimiter;
+  idempotency: IdempotentRequests;
   links: ImageLinkSigner;
   images: ImageStore;
 }
@@ -37,13 +41,18 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
 /** Bearer-token check, run before every protected route. */
 export function authenticate(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match) throw new ApiError(401, messages.loginRequired);
-    const result = await ctx.tokens.check(match[1]);
+    const token = bearerToken(request);
+    if (!token) throw new ApiError(401, messages.loginRequired);
+    const result = await ctx.tokens.check(token);
     if (result.status === 'expired') throw new ApiError(401, messages.tokenExpired);
     if (result.status !== 'ok') throw new ApiError(401, messages.tokenInvalid);
     request.user = result.user;

@@ -1,6 +1,6 @@
 import { buildServer } from './app.js';
 import { settingsFromEnv } from './config.js';
-import { DEMO_SITE, DEMO_USERS } from './seed/demo.js';
+import { demoAccounts } from './seed/demo_seed.js';
 
 const { port, host, options } = settingsFromEnv();
 const app = buildServer(options);
@@ -15,16 +15,23 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
-const demoUsers = DEMO_USERS.filter((u) => u.sitecode === DEMO_SITE.code).map((u) => u.userid);
+const demoUsers = await demoAccounts(app.db);
 const passwordNote = process.env.DEMO_PASSWORD
   ? 'the password set in DEMO_PASSWORD'
   : 'password demo1234 (set DEMO_PASSWORD to change it)';
+const demoLines =
+  demoUsers.length > 0
+    ? [
+        `Demo sign-in: ${demoUsers.join(', ')} with ${passwordNote}`,
+        'These demo accounts must not be used in production: npm run admin -w server -- remove-demo',
+      ]
+    : ['No demo accounts in this database (add users with npm run admin -w server -- add-user)'];
 process.stdout.write(
   [
     '',
     `Survey server running: open http://${shown}:${actualPort}/`,
     `API base URL: http://${shown}:${actualPort}/${(options.instances ?? ['demo'])[0]}-restapi`,
-    `Demo sign-in: ${demoUsers.join(', ')} with ${passwordNote}`,
+    ...demoLines,
     '',
   ].join('\n'),
 );

@@ -69,13 +69,14 @@ describe('serving the built app from the same origin', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization',
+          'access-control-request-headers': 'authorization, idempotency-key',
         },
       });
     const app = await preflight('https://localhost');
     expect(app.status).toBe(204);
     expect(app.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(app.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(app.headers.get('access-control-allow-headers')).toContain('idempotency-key');
     const other = await preflight('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -39,6 +39,8 @@ export interface TestServer {
   base: string;
   origin: string;
   dataDir: string;
+  /** The PostgreSQL database of the server ('' on SQLite), for a second server on the same data. */
+  databaseUrl: string;
   clock: TestClock;
   request<T = Record<string, unknown>>(
     method: string,
@@ -90,6 +92,8 @@ export async function startServer(
     databaseUrl: pgDb?.url ?? '',
     appDist: path.join(dataDir, 'no-app'),
     imageLinkSecret: 'test-image-link-secret-0123456789abcdef',
+    // The suites run on the demo seed on both stores (PostgreSQL seeds only when asked to).
+    seedDemo: true,
     now: clock.now,
     ...overrides,
   });
@@ -125,6 +129,7 @@ export async function startServer(
     base,
     origin,
     dataDir,
+    databaseUrl: pgDb?.url ?? '',
     clock,
     request,
     post: (apiPath, body, token) => request('POST', `${base}${apiPath}`, { body, token }),

@@ -27,6 +27,11 @@ describe.each(backends)('administration and seeding tools ($name)', (backend) =>
     expect((await loginReply('park01', 'first-password')).json.type).toBe('error');
     expect((await loginReply('park01', 'second-password')).json.type).toBe('ok');
     expect((await server.get('/api/v1/survey/options', first.json.token)).status).toBe(401);
+    const refreshed = await server.request('POST', `${server.base}/api/v1/survey/auth/refresh`, {
+      body: {},
+      headers: { cookie: first.headers.getSetCookie()[0].split(';')[0] },
+    });
+    expect(refreshed.status).toBe(401);
   });
 
   it.each([

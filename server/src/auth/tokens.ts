@@ -16,13 +16,20 @@ export class TokenService {
     private readonly now: () => number,
   ) {}
 
-  async issue(userseq: number): Promise<string> {
+  /** A new token of the user; `refreshHash` links it to the refresh credential of its sign-in. */
+  async issue(userseq: number, refreshHash: string | null = null): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('auth_tokens')
-      .values({ token_hash: hashToken(token), userseq, created_at: now, expires_at: now + this.ttlMs })
+      .values({
+        token_hash: hashToken(token),
+        userseq,
+        created_at: now,
+        expires_at: now + this.ttlMs,
+        refresh_hash: refreshHash,
+      })
       .execute();
     return token;
   }
@@ -43,7 +50,9 @@ export class TokenService {
     return { status: 'ok', user };
   }
 
+  /** Ends every sign-in of the user: bearer tokens and refresh credentials. */
   async revokeAll(userseq: number): Promise<void> {
     await this.db.deleteFrom('auth_tokens').where('userseq', '=', userseq).execute();
+    await this.db.deleteFrom('refresh_tokens').where('userseq', '=', userseq).execute();
   }
 }

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { DEMO_SITE, DEMO_USERS } from '../seed/demo.js';
+import { ImageStore } from '../survey/image_store.js';
 import {
   addArea,
   addSite,
   addUser,
   listUsers,
+  removeDemoSite,
   resetPassword,
   setSiteOptions,
   setUserActive,
@@ -20,6 +23,7 @@ const usage = `Survey server administration (storage: DATA_DIR / DATABASE_URL, o
   npm run admin -w server -- add-site SITECODE --name NAME
   npm run admin -w server -- add-area AREACODE --name NAME --site SITECODE [--boundary FILE.geojson]
   npm run admin -w server -- set-options SITECODE FILE.json      (or --reset for the built-in lists)
+  npm run admin -w server -- remove-demo      (the demo site, its users and all its data; other sites stay)
 
 Passwords are never taken from the command line: they are asked for (hidden) on a terminal,
 or read from the first line of standard input (e.g. printf '%s\\n' "$PW" | npm run admin ...).`;
@@ -84,7 +88,8 @@ if (values.help || !command) {
 const need = (value: string | undefined, what: string): string =>
   value ?? fail(`${command} needs ${what}\n\n${usage}`);
 
-const storage = await openStorage(values);
+// remove-demo must not seed the demo site it is about to remove into an empty database.
+const storage = await openStorage(values, { seed: command !== 'remove-demo' });
 const { db } = storage;
 try {
   switch (command) {
@@ -143,6 +148,35 @@ try {
       await setSiteOptions(db, sitecode, json);
       process.stdout.write(
         `options of site ${sitecode} ${json === null ? 'reset to the built-in lists' : 'replaced'}\n`,
+      );
+      break;
+    }
+    case 'remove-demo': {
+      const removed = await removeDemoSite(db, new ImageStore(storage.dataDir));
+      // The seed also adds a user of another site with the same password; that site is left alone.
+      const otherSeeded = DEMO_USERS.filter((d) => d.sitecode !== DEMO_SITE.code);
+      const seededElsewhere = (await listUsers(db))
+        .filter((u) => otherSeeded.some((d) => d.userid === u.userid && d.sitecode === u.sitecode))
+        .map(
+          (u) =>
+            `note: ${u.userid} (site ${u.sitecode}) came with the demo seed and was kept; reset-password or disable-user it\n`,
+        )
+        .join('');
+      if (!removed) {
+        process.stdout.write(
+          `no demo site in this database: nothing removed (the demo seed will not run on it)\n${seededElsewhere}`,
+        );
+        break;
+      }
+      process.stdout.write(
+        [
+          `removed the demo site ${removed.sitecode} (${removed.sitenm}) and everything of it:`,
+          `  users: ${removed.users.join(', ') || 'none'}`,
+          `  areas: ${removed.areas}, surveys: ${removed.surveys}, photos: ${removed.photos}${removed.photoDirectory ? " (and the site's photo files)" : ''}`,
+          `  cleanings: ${removed.cleanings}, GIS layers: ${removed.gisLayers}, sign-in tokens: ${removed.tokens}`,
+          'other sites were not touched; the demo seed will not run on this database again',
+          '',
+        ].join('\n') + seededElsewhere,
       );
       break;
     }

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import type { Database } from '../db/schema.js';
+import { DEMO_SITE } from '../seed/demo.js';
+import { DEMO_SEED_KEY } from '../seed/demo_seed.js';
+import type { ImageStore } from '../survey/image_store.js';
 import { parseOptionsConfig } from '../survey/options.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -78,6 +81,7 @@ export async function resetPassword(db: Kysely<Database>, userid: string, passwo
     .where('userseq', '=', user.userseq)
     .execute();
   await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
+  await db.deleteFrom('refresh_tokens').where('userseq', '=', user.userseq).execute();
 }
 
 export async function setUserActive(db: Kysely<Database>, userid: string, active: boolean): Promise<void> {
@@ -94,6 +98,7 @@ export async function setUserActive(db: Kysely<Database>, userid: string, active
       .where('userid', '=', userid)
       .executeTakeFirstOrThrow();
     await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
+    await db.deleteFrom('refresh_tokens').where('userseq', '=', user.userseq).execute();
   }
 }
 
@@ -162,4 +167,84 @@ export async function listUsers(db: Kysely<Database>, sitecode?: string) {
     .orderBy('userid');
   if (sitecode) query = query.where('sitecode', '=', sitecode);
   return query.execute();
+}
+
+export interface RemovedDemo {
+  sitecode: string;
+  sitenm: string;
+  /** User IDs of the removed accounts. */
+  users: string[];
+  areas: number;
+  surveys: number;
+  /** Photo rows; the files go with the site's photo directory. */
+  photos: number;
+  photoDirectory: boolean;
+  cleanings: number;
+  gisLayers: number;
+  tokens: number;
+}
+
+/**
+ * Removes the demo site with its users and everything of the site (areas, surveys, photos, cleanings,
+ * GIS layer, its users' sign-ins) and leaves a marker so that the demo seed never runs on this database
+ * again. Other sites are not touched. Gives null when the database holds no demo site.
+ */
+export async function removeDemoSite(db: Kysely<Database>, images: ImageStore): Promise<RemovedDemo | null> {
+  const code = DEMO_SITE.code;
+  const removed = await db.transaction().execute(async (trx) => {
+    const marker = await trx
+      .selectFrom('meta')
+      .select('key')
+      .where('key', '=', DEMO_SEED_KEY)
+      .executeTakeFirst();
+    if (!marker)
+      await trx
+        .insertInto('meta')
+        .values({ key: DEMO_SEED_KEY, value: String(Date.now()) })
+        .execute();
+    const site = await trx
+      .selectFrom('sites')
+      .select('sitenm')
+      .where('sitecode', '=', code)
+      .executeTakeFirst();
+    if (!site) return null;
+    const users = await trx
+      .selectFrom('users')
+      .select('userid')
+      .where('sitecode', '=', code)
+      .orderBy('userid')
+      .execute();
+    const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
+    const photos = await trx
+      .deleteFrom('photos')
+      .where('custseq', 'in', (eb) =>
+        eb.selectFrom('customers').select('custseq').where('regsite', '=', code),
+      )
+      .executeTakeFirst();
+    const surveys = await trx.deleteFrom('customers').where('regsite', '=', code).executeTakeFirst();
+    const cleanings = await trx.deleteFrom('cleanings').where('sitecode', '=', code).executeTakeFirst();
+    const layers = await trx.deleteFrom('gis_layers').where('sitecode', '=', code).executeTakeFirst();
+    const tokens = await trx
+      .deleteFrom('auth_tokens')
+      .where('userseq', 'in', (eb) => eb.selectFrom('users').select('userseq').where('sitecode', '=', code))
+      .executeTakeFirst();
+    await trx.deleteFrom('users').where('sitecode', '=', code).execute();
+    const areas = await trx.deleteFrom('areas').where('sitecode', '=', code).executeTakeFirst();
+    await trx.deleteFrom('sites').where('sitecode', '=', code).execute();
+    return {
+      sitecode: code,
+      sitenm: site.sitenm,
+      users: users.map((u) => u.userid),
+      areas: count(areas),
+      surveys: count(surveys),
+      photos: count(photos),
+      photoDirectory: false,
+      cleanings: count(cleanings),
+      gisLayers: count(layers),
+      tokens: count(tokens),
+    };
+  });
+  // The files go after the rows: a failure here leaves stray files, never rows without their files.
+  if (removed) removed.photoDirectory = await images.removeSite(code);
+  return removed;
 }

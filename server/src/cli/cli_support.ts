@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { settingsFromEnv } from '../config.js';
+import { seedsDemo, settingsFromEnv } from '../config.js';
 import { type DatabaseHandle, openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { seedDemoIfEmpty } from '../seed/demo_seed.js';
@@ -17,14 +17,19 @@ export const storageOptions = {
 
 /**
  * Opens the same storage a started server would use (DATA_DIR / DATABASE_URL unless given on the
- * command line), migrated, with the demo site seeded into an empty database like on a first start.
+ * command line), migrated, with the demo site seeded into an empty database like on a first start
+ * (SQLite unless SEED_DEMO=0, PostgreSQL only with SEED_DEMO=1); `seed: false` never seeds.
  */
-export async function openStorage(args: StorageArgs): Promise<DatabaseHandle & { dataDir: string }> {
+export async function openStorage(
+  args: StorageArgs,
+  { seed = true }: { seed?: boolean } = {},
+): Promise<DatabaseHandle & { dataDir: string }> {
   const { options } = settingsFromEnv();
   const dataDir = args['data-dir'] ?? options.dataDir;
-  const handle = openDatabase(args['database-url'] ?? options.databaseUrl ?? '', dataDir);
+  const databaseUrl = args['database-url'] ?? options.databaseUrl ?? '';
+  const handle = openDatabase(databaseUrl, dataDir);
   await migrateToLatest(handle.db, handle.dialect);
-  if (options.seedDemo !== false) {
+  if (seed && seedsDemo(options.seedDemo, databaseUrl)) {
     await seedDemoIfEmpty(handle.db, new ImageStore(dataDir), options.demoPassword ?? 'demo1234', Date.now);
   }
   return { ...handle, dataDir };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { isPostgresUrl } from '../config.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -22,7 +23,7 @@ const NUMERIC_OID = 1700;
  * "survey.sqlite" in the data directory.
  */
 export function openDatabase(databaseUrl: string, dataDir: string): DatabaseHandle {
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+  if (isPostgresUrl(databaseUrl)) {
     const url = new URL(databaseUrl);
     const pool = new pg.Pool({
       connectionString: databaseUrl,

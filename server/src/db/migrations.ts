@@ -212,11 +212,55 @@ function initialSchema(dialect: DialectName): Migration {
   };
 }
 
+/** Keys of repeatable saves: the caller, the body's hash and the stored answer (pending: status null). */
+const idempotencyKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('userseq', 'integer', (c) => c.notNull().references('users.userseq').onDelete('cascade'))
+      .addColumn('idem_key', 'text', (c) => c.notNull())
+      .addColumn('body_hash', 'text', (c) => c.notNull())
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('answer', 'text')
+      .addPrimaryKeyConstraint('idempotency_keys_pkey', ['userseq', 'idem_key'])
+      .execute();
+    await db.schema
+      .createIndex('idempotency_keys_created')
+      .on('idempotency_keys')
+      .column('created_at')
+      .execute();
+  },
+};
+
+/** Refresh credentials of sign-ins, and the link from each bearer token to the one it was issued with. */
+const refreshTokens: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('refresh_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('userseq', 'integer', (c) => c.notNull().references('users.userseq').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('refresh_tokens_user').on('refresh_tokens').column('userseq').execute();
+    await db.schema.createIndex('refresh_tokens_expiry').on('refresh_tokens').column('expires_at').execute();
+    await db.schema.alterTable('auth_tokens').addColumn('refresh_hash', 'text').execute();
+    await db.schema.createIndex('auth_tokens_refresh').on('auth_tokens').column('refresh_hash').execute();
+  },
+};
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect) };
+    return {
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_idempotency_keys': idempotencyKeys,
+      '0003_refresh_tokens': refreshTokens,
+    };
   }
 }
 

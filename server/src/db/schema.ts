@@ -7,6 +7,8 @@ export interface Database {
   areas: AreaTable;
   users: UserTable;
   auth_tokens: AuthTokenTable;
+  refresh_tokens: RefreshTokenTable;
+  idempotency_keys: IdempotencyKeyTable;
   customers: CustomerTable;
   photos: PhotoTable;
   gis_layers: GisLayerTable;
@@ -56,6 +58,31 @@ export interface AuthTokenTable {
   userseq: number;
   created_at: number;
   expires_at: number;
+  /** The refresh credential of the sign-in this token belongs to; null for none. */
+  refresh_hash: string | null;
+}
+
+/** Refresh credentials (sent in an HttpOnly cookie), stored as their SHA-256 only. */
+export interface RefreshTokenTable {
+  token_hash: string;
+  userseq: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One Idempotency-Key of a caller: claimed by one request, then holding that request's answer. */
+export interface IdempotencyKeyTable {
+  userseq: number;
+  idem_key: string;
+  /** SHA-256 of the request (action and canonical JSON body). */
+  body_hash: string;
+  /** Random mark of the request that holds the claim. */
+  owner: string;
+  claimed_at: number;
+  created_at: number;
+  /** HTTP status and JSON body of the answer; null while the first request is still at work. */
+  status: number | null;
+  answer: string | null;
 }
 
 export interface CustomerTable {

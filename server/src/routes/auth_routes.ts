@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords.js';
-import type { AppContext } from '../context.js';
+import { type AppContext, authenticate, bearerToken } from '../context.js';
 import type { UserRow } from '../db/schema.js';
+import { REFRESH_COOKIE, readCookie, setCookie } from '../http/cookies.js';
 import { ApiError, messages } from '../http/envelope.js';
 import { codeMaps, loadSiteOptions } from '../survey/options.js';
 
@@ -50,8 +51,37 @@ export async function userObject(ctx: AppContext, user: UserRow) {
   };
 }
 
+/** The reply of a sign-in (login or refresh): the user object and a fresh bearer token. */
+async function signedIn(ctx: AppContext, user: UserRow, token: string) {
+  return {
+    type: 'ok',
+    code: '0',
+    message: '로그인되었습니다.',
+    result: await userObject(ctx, user),
+    token,
+  };
+}
+
+/**
+ * Refresh is a POST with a JSON object body only: a page of another site can send a form (urlencoded,
+ * multipart or text) without asking, but not JSON.
+ */
+async function jsonOnly(request: FastifyRequest) {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new ApiError(415, messages.unsupportedMedia);
+}
+
 export function authRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
+    // The cookie goes only to this instance's API ("/demo-restapi"), and over HTTPS only when the
+    // sign-in came over HTTPS.
+    const cookieScope = (request: FastifyRequest) => ({
+      path: app.prefix,
+      secure: request.protocol === 'https',
+    });
+    const clearCookie = (request: FastifyRequest, reply: FastifyReply) =>
+      reply.header('set-cookie', setCookie(REFRESH_COOKIE, '', 0, cookieScope(request)));
+
     app.post<{ Body: LoginBody }>(
       '/api/v1/survey/auth/login',
       { schema: loginSchema },
@@ -78,16 +108,45 @@ export function authRoutes(ctx: AppContext) {
           return { type: 'error', code: '1', message: messages.badLogin };
         }
         ctx.loginLimiter.recordSuccess(userid, address);
-        const token = await ctx.tokens.issue(user.userseq);
+        const refresh = await ctx.refresh.issue(user.userseq);
+        const token = await ctx.tokens.issue(user.userseq, refresh.hash);
+        reply.header(
+          'set-cookie',
+          setCookie(REFRESH_COOKIE, refresh.credential, ctx.refresh.ttlMs / 1000, cookieScope(request)),
+        );
         request.log.info({ userid }, 'login accepted');
-        return {
-          type: 'ok',
-          code: '0',
-          message: '로그인되었습니다.',
-          result: await userObject(ctx, user),
-          token,
-        };
+        return signedIn(ctx, user, token);
       },
     );
+
+    app.post(
+      '/api/v1/survey/auth/refresh',
+      { onRequest: jsonOnly, schema: { body: { type: 'object' } } },
+      async (request, reply) => {
+        const credential = readCookie(request.headers.cookie, REFRESH_COOKIE);
+        if (!credential) throw new ApiError(401, messages.loginRequired);
+        const result = await ctx.refresh.check(credential);
+        if (result.status !== 'ok') {
+          clearCookie(request, reply);
+          throw new ApiError(
+            401,
+            result.status === 'expired' ? messages.tokenExpired : messages.tokenInvalid,
+          );
+        }
+        const token = await ctx.tokens.issue(result.user.userseq, result.hash);
+        request.log.info({ userid: result.user.userid }, 'sign-in renewed');
+        return signedIn(ctx, result.user, token);
+      },
+    );
+
+    app.post('/api/v1/survey/auth/logout', { onRequest: authenticate(ctx) }, async (request, reply) => {
+      await ctx.refresh.endSignIn(
+        bearerToken(request) ?? '',
+        readCookie(request.headers.cookie, REFRESH_COOKIE),
+      );
+      clearCookie(request, reply);
+      request.log.info({ userid: request.user?.userid }, 'signed out');
+      return { type: 'ok', code: '0', message: '로그아웃되었습니다.' };
+    });
   };
 }

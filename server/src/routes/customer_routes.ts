@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 import { type AppContext, currentUser } from '../context.js';
-import type { UserRow } from '../db/schema.js';
+import type { Database, UserRow } from '../db/schema.js';
 import { boundingBox, distanceKm, koreanTimestamp, parseCoordinate } from '../geo.js';
 import { ApiError } from '../http/envelope.js';
 import { notFoundMessage, ownedRecord } from '../survey/customer_lookup.js';
 import { customerRow } from '../survey/customer_rows.js';
+import { type Answer, idempotencyKey } from '../survey/idempotency.js';
 import { ownArea, ownSite, userseqMember } from '../survey/site_access.js';
 
 const textOrNull = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -144,6 +145,104 @@ async function checkSurveyor(ctx: AppContext, caller: UserRow, userseq: number):
     throw new ApiError(403, '다른 사이트의 조사자 자료는 조회할 수 없습니다.');
 }
 
+function saveAnswer(regno: number, custseq: number): Answer {
+  return {
+    status: 200,
+    body: {
+      type: 'ok',
+      code: '0',
+      message: '저장되었습니다.',
+      result: { regno: String(regno), custseq: String(custseq) },
+    },
+  };
+}
+
+/** Registers (insert) or changes (update) a survey of the caller; refusals are thrown as ApiError. */
+async function saveSurvey(
+  ctx: AppContext,
+  db: Kysely<Database>,
+  request: FastifyRequest<{ Body: SaveBody }>,
+  user: UserRow,
+): Promise<Answer> {
+  const body = request.body;
+  const site = ownSite(user, body.regsite);
+  for (const field of ['reguser', 'creator', 'updater'] as const) {
+    const value = (body[field] ?? '').trim();
+    if (value !== '' && value !== String(user.userseq)) {
+      throw new ApiError(403, `다른 조사자 명의로 저장할 수 없습니다 ("${field}").`);
+    }
+  }
+  const area = await ownArea(db, user, body.regarea, 'regarea');
+  if (!area) throw new ApiError(400, '"regarea" 항목이 비어 있습니다. 조사지역을 선택해주세요.');
+  const gps_x = body.gps_x ?? '';
+  const gps_y = body.gps_y ?? '';
+  const fields = {
+    regarea: area.areacode,
+    regtype: body.regtype ?? '',
+    wastetype: body.wastetype ?? '',
+    manholecd: body.manholecd ?? '',
+    pavecd: body.pavecd ?? '',
+    demolishcd: body.demolishcd ?? '',
+    demolishreasoncd: body.demolishreasoncd ?? '',
+    demolishreasonetc: body.demolishreasonetc ?? '',
+    regdesc: body.regdesc ?? '',
+    custnm: body.custnm ?? '',
+    upjongcd: body.upjongcd ?? '',
+    metersize: body.metersize ?? '',
+    hp: body.hp ?? '',
+    gps_x,
+    gps_y,
+    lat: positionMember(gps_x, 'gps_x'),
+    lng: positionMember(gps_y, 'gps_y'),
+    oldaddr1: body.oldaddr1 ?? '',
+    oldaddr2: body.oldaddr2 ?? '',
+    newaddr1: body.newaddr1 ?? '',
+    newaddr2: body.newaddr2 ?? '',
+    updater: user.userseq,
+    updated_dt: koreanTimestamp(ctx.now()),
+  };
+
+  if (body.query === 'update') {
+    const record = await ownedRecord(db, user, body.custseq, body.regno, '수정');
+    await db.updateTable('customers').set(fields).where('custseq', '=', record.custseq).execute();
+    request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey updated');
+    return saveAnswer(record.regno, record.custseq);
+  }
+
+  const register = async (trx: Kysely<Database>) => {
+    const counter = await trx
+      .updateTable('sites')
+      .set({ last_regno: sql<number>`last_regno + 1` })
+      .where('sitecode', '=', site)
+      .returning('last_regno')
+      .executeTakeFirst();
+    if (!counter) throw new ApiError(404, notFoundMessage);
+    const regno = Number(counter.last_regno);
+    const inserted = await trx
+      .insertInto('customers')
+      .values({
+        ...fields,
+        regsite: site,
+        regno,
+        reguser: user.userseq,
+        useflag: 'Y',
+        creator: user.userseq,
+        created_dt: fields.updated_dt,
+        img0: '',
+        img1: '',
+        img2: '',
+        img3: '',
+      })
+      .returning('custseq')
+      .executeTakeFirstOrThrow();
+    return { regno, custseq: Number(inserted.custseq) };
+  };
+  // Inside a caller's transaction (a keyed save) the registration joins it.
+  const saved = db.isTransaction ? await register(db) : await db.transaction().execute(register);
+  request.log.info(saved, 'survey registered');
+  return saveAnswer(saved.regno, saved.custseq);
+}
+
 export function customerRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: CustomersBody }>(
@@ -217,94 +316,22 @@ export function customerRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<{ Body: SaveBody }>('/api/v1/survey/customer', { schema: saveSchema }, async (request) => {
-      const user = currentUser(request);
-      const body = request.body;
-      const site = ownSite(user, body.regsite);
-      for (const field of ['reguser', 'creator', 'updater'] as const) {
-        const value = (body[field] ?? '').trim();
-        if (value !== '' && value !== String(user.userseq)) {
-          throw new ApiError(403, `다른 조사자 명의로 저장할 수 없습니다 ("${field}").`);
-        }
-      }
-      const area = await ownArea(ctx.db, user, body.regarea, 'regarea');
-      if (!area) throw new ApiError(400, '"regarea" 항목이 비어 있습니다. 조사지역을 선택해주세요.');
-      const gps_x = body.gps_x ?? '';
-      const gps_y = body.gps_y ?? '';
-      const fields = {
-        regarea: area.areacode,
-        regtype: body.regtype ?? '',
-        wastetype: body.wastetype ?? '',
-        manholecd: body.manholecd ?? '',
-        pavecd: body.pavecd ?? '',
-        demolishcd: body.demolishcd ?? '',
-        demolishreasoncd: body.demolishreasoncd ?? '',
-        demolishreasonetc: body.demolishreasonetc ?? '',
-        regdesc: body.regdesc ?? '',
-        custnm: body.custnm ?? '',
-        upjongcd: body.upjongcd ?? '',
-        metersize: body.metersize ?? '',
-        hp: body.hp ?? '',
-        gps_x,
-        gps_y,
-        lat: positionMember(gps_x, 'gps_x'),
-        lng: positionMember(gps_y, 'gps_y'),
-        oldaddr1: body.oldaddr1 ?? '',
-        oldaddr2: body.oldaddr2 ?? '',
-        newaddr1: body.newaddr1 ?? '',
-        newaddr2: body.newaddr2 ?? '',
-        updater: user.userseq,
-        updated_dt: koreanTimestamp(ctx.now()),
-      };
-
-      if (body.query === 'update') {
-        const record = await ownedRecord(ctx.db, user, body.custseq, body.regno, '수정');
-        await ctx.db.updateTable('customers').set(fields).where('custseq', '=', record.custseq).execute();
-        request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey updated');
-        return {
-          type: 'ok',
-          code: '0',
-          message: '저장되었습니다.',
-          result: { regno: String(record.regno), custseq: String(record.custseq) },
-        };
-      }
-
-      const saved = await ctx.db.transaction().execute(async (trx) => {
-        const counter = await trx
-          .updateTable('sites')
-          .set({ last_regno: sql<number>`last_regno + 1` })
-          .where('sitecode', '=', site)
-          .returning('last_regno')
-          .executeTakeFirst();
-        if (!counter) throw new ApiError(404, notFoundMessage);
-        const regno = Number(counter.last_regno);
-        const inserted = await trx
-          .insertInto('customers')
-          .values({
-            ...fields,
-            regsite: site,
-            regno,
-            reguser: user.userseq,
-            useflag: 'Y',
-            creator: user.userseq,
-            created_dt: fields.updated_dt,
-            img0: '',
-            img1: '',
-            img2: '',
-            img3: '',
-          })
-          .returning('custseq')
-          .executeTakeFirstOrThrow();
-        return { regno, custseq: Number(inserted.custseq) };
-      });
-      request.log.info(saved, 'survey registered');
-      return {
-        type: 'ok',
-        code: '0',
-        message: '저장되었습니다.',
-        result: { regno: String(saved.regno), custseq: String(saved.custseq) },
-      };
-    });
+    app.post<{ Body: SaveBody }>(
+      '/api/v1/survey/customer',
+      { schema: saveSchema },
+      async (request, reply) => {
+        const user = currentUser(request);
+        const key = idempotencyKey(request.headers);
+        if (key === null) return (await saveSurvey(ctx, ctx.db, request, user)).body;
+        // A keyed save: a repeat of the same save gets the first answer instead of a second record.
+        const answer = await ctx.idempotency.run(
+          { userseq: user.userseq, key, action: 'survey/customer', body: request.body },
+          (trx) => saveSurvey(ctx, trx, request, user),
+        );
+        if (answer.repeated) request.log.info({ status: answer.status }, 'repeated save answered as before');
+        return reply.code(answer.status).send(answer.body);
+      },
+    );
 
     app.post<{ Body: RemoveBody }>('/api/v1/survey/remove', { schema: removeSchema }, async (request) => {
       const user = currentUser(request);

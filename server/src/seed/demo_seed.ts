@@ -102,6 +102,19 @@ function surveyorOf(i: number): { userid: string; areacode: string } {
   return { userid: 'demo4', areacode: DEMO_AREAS[i % 2].code };
 }
 
+/** User IDs of the seeded demo accounts (published password) still in the database's demo site. */
+export async function demoAccounts(db: Kysely<Database>): Promise<string[]> {
+  const seeded = DEMO_USERS.filter((u) => u.sitecode === DEMO_SITE.code).map((u) => u.userid);
+  const rows = await db
+    .selectFrom('users')
+    .select('userid')
+    .where('sitecode', '=', DEMO_SITE.code)
+    .where('userid', 'in', seeded)
+    .orderBy('userid')
+    .execute();
+  return rows.map((r) => r.userid);
+}
+
 /**
  * Seeds the demo site (and one user of another site) into an empty database. Runs once: a marker in
  * the meta table keeps later starts from seeding again. Gives true when it seeded.

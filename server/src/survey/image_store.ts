@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -85,6 +86,15 @@ export class ImageStore {
     const { original, thumbnail } = this.paths(image);
     await rm(original, { force: true });
     await rm(thumbnail, { force: true });
+  }
+
+  /** Removes every photo file of a site (its directory); true when there was one. */
+  async removeSite(sitecode: string): Promise<boolean> {
+    if (!/^\d{10}$/.test(sitecode)) throw new Error(`invalid site code ${sitecode}`);
+    const dir = path.join(this.root, sitecode);
+    const existed = existsSync(dir);
+    await rm(dir, { recursive: true, force: true });
+    return existed;
   }
 }
 
