@@ -11,7 +11,15 @@ export interface RunningServer {
   origin: string;
   dataDir: string;
   output: () => string;
-  stop(): Promise<void>;
+  /** Stops the server and removes its data, unless `keepData` (to start it again on the same data). */
+  stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface ServerPlace {
+  /** Port to listen on (default: a free one). */
+  port?: number;
+  /** Data directory to use (default: a fresh one). */
+  dataDir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -42,9 +50,12 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
 }
 
 /** Starts the real survey server (with its demo seed) on a free loopback port and a fresh data directory. */
-export async function startSurveyServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'survey-e2e-'));
+export async function startSurveyServer(
+  env: Record<string, string> = {},
+  place: ServerPlace = {},
+): Promise<RunningServer> {
+  const port = place.port ?? (await freePort());
+  const dataDir = place.dataDir ?? mkdtempSync(join(tmpdir(), 'survey-e2e-'));
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
@@ -70,14 +81,14 @@ export async function startSurveyServer(env: Record<string, string> = {}): Promi
     origin,
     dataDir,
     output: () => output,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -754,6 +754,8 @@ export class TankWriteController implements Controller {
       label: outboxLabel(body),
     });
     this._finishDraft();
+    // One try at once: a network that is back by now takes it; otherwise the retries with back-off follow.
+    void outboxSender()?.drain();
     await showResultDialog(WRITE_MESSAGES.queued);
     this._close(true);
   }
