@@ -45,11 +45,14 @@ test('tabs, the tab history on the back key, and the exit dialog', async ({ page
   await expect(page.getByText('앱이 종료되었습니다.')).toBeVisible();
 });
 
-test('the log-out tab asks first and returns to a pre-filled login screen', async ({
+test('the log-out tab asks first, ends the sign-in on the server and returns to a login screen with the ID', async ({
   page,
+  survey,
   consoleLines,
 }) => {
+  const login = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
   await signIn(page, 'demo2');
+  const { token } = (await (await login).json()) as { token: string };
   await page.getByTestId('tab-3').click();
   const dialog = page.getByTestId('logout-dialog');
   await expect(dialog).toContainText('로그아웃 하시겠습니까?');
@@ -57,11 +60,20 @@ test('the log-out tab asks first and returns to a pre-filled login screen', asyn
   await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
 
   await page.getByTestId('tab-3').click();
+  const logout = page.waitForResponse((r) => r.url().endsWith('/auth/logout'));
   await page.getByTestId('logout-dialog').getByRole('button', { name: '확인' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  expect((await logout).status()).toBe(200);
+  // The old token no longer opens anything.
+  const after = await fetch(`${survey.origin}/demo-restapi/api/v1/survey/options`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(after.status).toBe(401);
+  // A browser keeps no password: only the ID is filled in again.
   await expect(page.getByTestId('login-id')).toHaveValue('demo2');
-  await expect(page.getByTestId('login-password')).toHaveValue(DEMO_PASSWORD);
+  await expect(page.getByTestId('login-password')).toHaveValue('');
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await expect(page.getByTestId('login-password')).toHaveAttribute('type', 'password');
   await page.getByTestId('password-toggle').click();
   await expect(page.getByTestId('login-password')).toHaveAttribute('type', 'text');
