@@ -209,6 +209,37 @@ test('an upload cut off mid-way keeps the photo until the network is back, then 
   await expect.poll(() => storedPhotos(page)).toEqual([]);
 });
 
+test('an upload that hangs shows its progress and can go on in the background', async ({ page, survey }) => {
+  const record = await recordWithoutPhotos(survey.origin, 3);
+  await signIn(page, 'demo1');
+  await openList(page);
+  await openRecord(page, record.regno);
+  await pickPhoto(page, 0);
+
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const hold = async (route: Route) => {
+    await held;
+    // The first attempt was cancelled by the app; only the one still open goes through.
+    await route.continue().catch(() => {});
+  };
+  await page.route('**/api/v1/survey/image/upload', hold);
+  await page.getByTestId('tank-write-submit').click();
+  const overlay = page.getByTestId('progress-overlay');
+  await expect(overlay).toContainText(/사진 1\/1 업로드 중 · \d+%/);
+  await page.getByTestId('upload-to-background').click();
+  await closeResult(page, '사진 1장은 백그라운드로 전송합니다.');
+  await expect(page.getByTestId('tank-write-page')).toHaveCount(0);
+  await expect(page.getByTestId('outbox-indicator')).toHaveText('전송 대기 1');
+
+  release();
+  await expect(page.getByTestId('outbox-indicator')).toHaveCount(0);
+  const server = await signInDirectly(survey.origin);
+  expect((await server.rows()).find((r) => r.regno === record.regno)?.img0).toContain('/image/t?');
+});
+
 /** Registers a new tank up to the save: type, name, and a position with its addresses from the picker. */
 async function fillNewTank(page: Page, name: string): Promise<void> {
   await page.getByTestId('register-tank').click();
@@ -257,6 +288,7 @@ test('a new tank whose reply was lost is kept and, sent again, stored exactly on
   await page.getByTestId('tank-write-submit').click();
   await sendLater(page);
   await expect(page.getByTestId('outbox-indicator')).toHaveText('전송 대기 1');
+  await expect(page.getByTestId('queued-tanks')).toContainText(name);
   expect(await rowsNamed(survey.origin, name)).toHaveLength(1);
 
   await page.unroute('**/api/v1/survey/customer', loseReply);
@@ -265,6 +297,7 @@ test('a new tank whose reply was lost is kept and, sent again, stored exactly on
   await page.getByTestId('outbox-send-now').click();
   const sameKey = (await resent).headers()['idempotency-key'];
   await expect(page.getByTestId('outbox-indicator')).toHaveCount(0);
+  await expect(page.getByTestId('queued-tanks')).toHaveCount(0);
   expect(keys.every((k) => k === sameKey && /^[0-9a-f-]{36}$/.test(k))).toBe(true);
   expect(await rowsNamed(survey.origin, name)).toHaveLength(1);
   keys = [];

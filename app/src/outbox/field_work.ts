@@ -269,7 +269,7 @@ export class FieldWork {
       createdAt: now,
       ...fields,
     };
-    const index = after ? this.entries.indexOf(after) : -1;
+    const index = after ? this.entries.findIndex((e) => e.id === after.id) : -1;
     if (index >= 0) this.entries.splice(index + 1, 0, entry);
     else this.entries.push(entry);
     this._persistOutbox();

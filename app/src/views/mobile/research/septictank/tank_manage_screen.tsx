@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { type RefObject, useRef, useState } from 'react';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ManageCustomer } from '../../../../models/manage_customer';
+import { openedFieldWork, type QueuedSave } from '../../../../outbox/field_work';
 import { useRouter, useViewModel } from '../../../../platform/router';
 import { sp } from '../../../../shared/screen_util';
 import { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
@@ -89,6 +90,36 @@ const TankList = observer(function TankList({
   );
 });
 
+/** New tanks saved on this device and not yet on the server: shown above the list, marked "전송 대기". */
+const QueuedTanks = observer(function QueuedTanks() {
+  const work = openedFieldWork();
+  const queued = (work?.entriesOf(MeterSingleton.instance.getUserSeq()) ?? []).filter(
+    (e): e is QueuedSave => e.kind === 'save' && e.body.query === 'insert',
+  );
+  if (queued.length === 0) return null;
+  return (
+    <ul
+      className="tank-queued"
+      style={{ padding: `${sp(10)} ${sp(16)} 0`, gap: sp(8) }}
+      data-testid="queued-tanks"
+    >
+      {queued.map((entry) => (
+        <li key={entry.id} className="tank-queued__card" style={{ padding: sp(12), borderRadius: sp(12) }}>
+          <span className="tank-card__waiting" style={{ fontSize: sp(11) }}>
+            전송 대기
+          </span>
+          <span className="tank-queued__name" style={{ fontSize: sp(15) }}>
+            {entry.label}
+          </span>
+          <span className="tank-queued__address" style={{ fontSize: sp(13) }}>
+            {entry.body.oldaddr1 || entry.body.newaddr1 || '-'}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
 /** The first tab of the home shell: the signed-in surveyor's tanks with totals, search and sorts. */
 export const ManageTankScreen = observer(function ManageTankScreen() {
   const viewModel = useViewModel(ManageTankViewModel);
@@ -117,6 +148,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
             신규 정화조 등록
           </button>
         </div>
+        <QueuedTanks />
         <div className="tank-manage__controls" style={{ padding: `${sp(10)} ${sp(16)}`, gap: sp(10) }}>
           <SortChips state={state} />
           {listReady && (
