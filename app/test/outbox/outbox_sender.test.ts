@@ -438,15 +438,14 @@ describe('a stalled upload', () => {
       work.queuePhoto(photoFields('17', '42', 0, '/data/p/a.jpg'));
       const done = sender.drain();
       // (vi.waitFor moves the fake clock along while it waits: the steps below go to fixed times.)
-      console.error('A', Date.now() - T0);
       await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
-      console.error('B', Date.now() - T0);
       expect(silent.requests[0].url).toBe('/api/v1/survey/image/upload');
       expect(silent.requests[0].headers.authorization).toBe('Bearer tok-17');
       await vi.advanceTimersByTimeAsync(T0 + 30 * SECOND - 1 - Date.now());
       expect(only().state).toBe('sending');
       await vi.advanceTimersByTimeAsync(1);
-      console.error('C', Date.now() - T0, only().state);
+      // The cancelled request ends on the socket's own time, which the fake clock does not drive.
+      vi.useRealTimers();
       await done;
       expect(progressOf(only())).toMatchObject({
         state: 'waiting',
