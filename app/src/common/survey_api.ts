@@ -3,19 +3,11 @@
  * envelope and the two ways an answer is judged. Neither the token nor a body that carries it is logged.
  */
 
-import { TimeoutError, withTimeout } from '../utils/timeout';
+import { NetworkError, TimeoutError, withTimeout } from '../utils/timeout';
 import { RESTAPI_URL } from './meter_constants';
 import { MeterSingleton } from './meter_singleton';
 
-export { TimeoutError, withTimeout };
-
-/** A request that could not be sent or whose answer never arrived (no network, server down, connection cut). */
-export class NetworkError extends Error {
-  constructor(readonly detail: string) {
-    super(`서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요. (${detail})`);
-    this.name = 'NetworkError';
-  }
-}
+export { NetworkError, TimeoutError, withTimeout };
 
 /** Whether a failed call never reached a server's answer: a transport failure or a time-out. */
 export function isTransportFailure(error: unknown): boolean {
@@ -78,7 +70,7 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
   };
   if (timeoutMs === undefined) return send();
   try {
-    return await withTimeout(send(), timeoutMs, '서버 응답 시간이 초과되었습니다');
+    return await withTimeout(send(), timeoutMs, '응답 시간이 초과되었습니다.');
   } catch (error) {
     controller.abort();
     throw error;

@@ -6,7 +6,8 @@
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { KAKAO_REST_API_KEY, kakaoApiRoot } from '../config/settings';
-import { withTimeout } from '../utils/timeout';
+import { errorText } from '../utils/error_text';
+import { NetworkError, withTimeout } from '../utils/timeout';
 
 export const KEYWORD_TIMEOUT_MS = 5000;
 export const ADDRESS_TIMEOUT_MS = 10000;
@@ -92,8 +93,13 @@ async function nativeGet(url: string, headers: Record<string, string>, timeoutMs
 async function fetchGet(url: string, headers: Record<string, string>, timeoutMs: number) {
   const controller = new AbortController();
   const send = async () => {
-    const response = await fetch(url, { headers, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
+    try {
+      const response = await fetch(url, { headers, signal: controller.signal });
+      return { status: response.status, text: await response.text() };
+    } catch (error) {
+      if (controller.signal.aborted) throw error;
+      throw new NetworkError(errorText(error));
+    }
   };
   try {
     return await withTimeout(send(), timeoutMs, () => new Error(timeoutMessage(timeoutMs)));

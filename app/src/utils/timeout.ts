@@ -1,3 +1,11 @@
+/** A request that could not be sent or whose answer never arrived (no network, server down, connection cut). */
+export class NetworkError extends Error {
+  constructor(readonly detail: string) {
+    super(`서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요. (${detail})`);
+    this.name = 'NetworkError';
+  }
+}
+
 /** A call that got no answer within its time limit. */
 export class TimeoutError extends Error {
   constructor(message: string) {

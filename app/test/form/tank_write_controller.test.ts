@@ -548,7 +548,7 @@ describe('saving', () => {
     vi.useRealTimers();
     expect(await readAndClose('stay')).toEqual([
       '실패',
-      '정화조 정보 전송 실패 :\n(서버 응답 시간이 초과되었습니다 (5초))',
+      '정화조 정보 전송 실패 :\n(응답 시간이 초과되었습니다. (5초))',
     ]);
     await done;
     expect(closed).toEqual([]);
@@ -650,6 +650,11 @@ describe('removing', () => {
       '정화조 정보 삭제 실패 :\n거부',
     ],
     ['status 500 without a body', { status: 500, body: '' }, '정화조 정보 삭제 실패 :\n서버 오류 (HTTP 500)'],
+    [
+      'status 200 with a body that is not JSON',
+      { status: 200, body: '<html>gateway</html>', contentType: 'text/html' },
+      '정화조 정보 삭제 실패 :\n서버 응답이 JSON 형식이 아닙니다',
+    ],
   ])('%s shows the failure and keeps the form open', async (_name, reply, message) => {
     server.replies.set('/api/v1/survey/remove', reply);
     const controller = openForm();
@@ -736,16 +741,17 @@ describe('the location step', () => {
     expect([controller.gpsXInput.text, controller.newaddr2Input.text]).toEqual(['37.5012', '가람로 2']);
   });
 
-  it('starts the picker at the shown position, else the stored one, else "null"', () => {
+  it('starts the picker at the shown position, else the stored one, else on the township with no position', () => {
     const shown = openForm().locationStart();
     expect(shown).toEqual({
       latitude: '37.5012',
       longitude: '127.4521',
       jibunAddress: '가람리 1',
       roadAddress: '가람로 2',
+      areaCode: '9999902000',
     });
     const fresh = openForm(ManageCustomer.newForSignedInSurveyor());
-    expect([fresh.locationStart().latitude, fresh.locationStart().longitude]).toEqual(['null', 'null']);
+    expect(fresh.locationStart()).toMatchObject({ latitude: '', longitude: '', areaCode: '9999901000' });
     store.setPosition({ latitude: 36.5, longitude: 127 });
     expect([fresh.locationStart().latitude, fresh.locationStart().longitude]).toEqual(['36.5', '127.0']);
   });

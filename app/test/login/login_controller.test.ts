@@ -43,6 +43,15 @@ const replies: Record<string, { status: number; body: string }> = {
     body: JSON.stringify({ type: 'ok', result: { ...USER, areas: undefined }, token: 't' }),
   },
   notoken: { status: 200, body: JSON.stringify({ type: 'ok', result: USER }) },
+  lockedout: {
+    status: 429,
+    body: JSON.stringify({
+      type: 'error',
+      code: '429',
+      message: '로그인 시도가 너무 많습니다. 10분 후 다시 시도해주세요.',
+    }),
+  },
+  lockedbare: { status: 429, body: '' },
 };
 
 const Empty = () => null;
@@ -126,6 +135,27 @@ describe('handleLogin', () => {
     expect([store.getToken(), store.getValue('uid')]).toEqual(['', undefined]);
     expect(router.current).toBe('/login');
     expect(feedback.overlayVisible).toBe(false);
+  });
+
+  it.each([
+    ['lockedout', '로그인 시도가 너무 많습니다. 10분 후 다시 시도해주세요.'],
+    ['lockedbare', '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.'],
+  ])('%s: a locked-out sign-in shows why, not "contact the administrator"', async (id, message) => {
+    const { toast } = await attempt(id);
+    expect(toast).toMatchObject({ message, long: true });
+    expect(store.getToken()).toBe('');
+    expect(router.current).toBe('/login');
+  });
+
+  it('an unreachable server is a network matter', async () => {
+    setRestapiRootForTests('http://127.0.0.1:9');
+    try {
+      const { toast } = await attempt('demo1');
+      expect(toast?.message).toMatch(/^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/);
+      expect(router.current).toBe('/login');
+    } finally {
+      setRestapiRootForTests(server.url);
+    }
   });
 
   it('names the edition region in the site-check toast once the package info has loaded', async () => {

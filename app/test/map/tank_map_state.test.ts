@@ -8,6 +8,7 @@ import {
   _TankMapScreenState,
   LOCATION_MARKER_ID,
   type TankLocation,
+  type TankLocationStart,
 } from '../../src/views/mobile/research/septictank/tank_map_state';
 import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
 
@@ -26,7 +27,7 @@ const VALID: TankLocation = {
   roadAddress: '',
 };
 
-async function picker(initial: TankLocation = VALID, siteCode = '') {
+async function picker(initial: TankLocationStart = VALID, siteCode = '') {
   const { dev, store } = await freshStore();
   store.setUser('demo1', 'pw', { sitecode: siteCode, codes: {}, areas: {} });
   store.setToken('token-1');
@@ -37,7 +38,7 @@ async function picker(initial: TankLocation = VALID, siteCode = '') {
   return { dev, store, feedback, closed, state, map };
 }
 
-async function ready(initial: TankLocation = VALID, siteCode = '') {
+async function ready(initial: TankLocationStart = VALID, siteCode = '') {
   const setup = await picker(initial, siteCode);
   await setup.state.onMapReady(setup.map);
   return setup;
@@ -57,10 +58,11 @@ describe('entry position', () => {
   it.each([
     ['37.5', '127.45', { latitude: 37.5, longitude: 127.45 }, false],
     [' 37.5 ', '127', { latitude: 37.5, longitude: 127 }, false],
-    ['null', 'null', { latitude: 0, longitude: 0 }, true],
-    ['', '127.45', { latitude: 0, longitude: 0 }, true],
-    ['37.5', 'abc', { latitude: 37.5, longitude: 0 }, true],
-    ['NaN', '127.45', { latitude: 0, longitude: 0 }, true],
+    // Without a position the map starts on the default centre (then the township's, see below).
+    ['null', 'null', { latitude: 37.5, longitude: 127.5 }, true],
+    ['', '127.45', { latitude: 37.5, longitude: 127.5 }, true],
+    ['37.5', 'abc', { latitude: 37.5, longitude: 127.5 }, true],
+    ['NaN', '127.45', { latitude: 37.5, longitude: 127.5 }, true],
   ])('latitude "%s", longitude "%s" open the map at %j', async (latitude, longitude, position, logged) => {
     const { lines, result } = await captureConsole(() => picker({ ...VALID, latitude, longitude }));
     expect(result.state.initialCamera).toEqual({ target: position, zoom: 17, tilt: 0, bearing: 0 });
@@ -68,11 +70,11 @@ describe('entry position', () => {
   });
 
   it('places the captioned location marker there once the map is ready', async () => {
-    const { state, map } = await ready({ ...VALID, latitude: 'null' });
+    const { state, map } = await ready({ ...VALID, latitude: '36.25' });
     expect(map.marker(LOCATION_MARKER_ID)).toEqual({
       kind: 'marker',
       id: LOCATION_MARKER_ID,
-      position: { latitude: 0, longitude: 0 },
+      position: { latitude: 36.25, longitude: 127.45 },
       caption: {
         text: '현재 위치',
         size: 12,
@@ -243,11 +245,14 @@ describe('place search', () => {
 
   it('keeps a reply that comes after the field was cleared off the list', async () => {
     const local = await localSearch(200, { documents: [place] });
-    const { state } = await ready();
+    const { state, store } = await ready();
+    const search = vi.spyOn(store, 'searchKakaoKeyword');
     state.onSearchChanged('가람');
     state.clearSearch();
-    await vi.waitFor(() => expect(local.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The reply has arrived and been handed on: only then can it be known that it was kept off the list.
+    expect(await search.mock.results[0].value).toEqual([place]);
+    await Promise.resolve();
+    expect(local.requests).toHaveLength(1);
     expect(state.searchResults).toEqual([]);
     expect(state.searchEditor.text).toBe('');
   });
@@ -291,15 +296,119 @@ describe('current location', () => {
     expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual({ latitude: 37.49, longitude: 127.44 });
   });
 
-  it('only logs a failure', async () => {
+  it('says what failed when no position comes, and keeps the texts', async () => {
     const { state, map, feedback, dev } = await ready();
     dev.geolocation.error = new Error('Location unavailable');
     const { lines } = await captureConsole(() => state.moveToCurrentLocation());
     expect(lines).toContain('Got error: Location unavailable');
     expect(feedback.overlayVisible).toBe(false);
-    expect(feedback.toasts).toHaveLength(0);
+    expect(feedback.toasts.map((t) => t.message)).toEqual([
+      '현재 위치를 확인하지 못했습니다.\n(Location unavailable)',
+    ]);
     expect([state.latitude, state.longitude]).toEqual(['37.5', '127.45']);
     expect(map.calls.some((c) => c.op === 'moveCamera')).toBe(false);
+  });
+
+  it.each([
+    [
+      'the permission refused',
+      { permission: 'deniedForever' as const, serviceEnabled: true },
+      '위치 권한이 없습니다. 설정에서 위치 권한을 허용해주세요.',
+    ],
+    [
+      'the location service off',
+      { permission: 'granted' as const, serviceEnabled: false },
+      '기기의 위치 서비스가 꺼져 있습니다. 설정에서 위치를 켜주세요.',
+    ],
+  ])('with %s it explains and offers the app settings', async (_name, geo, message) => {
+    const { state, feedback, dev } = await ready();
+    Object.assign(dev.geolocation, geo);
+    dev.geolocation.error = new Error('User denied Geolocation');
+    const done = state.moveToCurrentLocation();
+    await vi.waitFor(() => expect(feedback.dialogs).toHaveLength(1));
+    const [dialog] = feedback.dialogs;
+    expect([dialog.request.title, dialog.request.message]).toEqual([
+      '위치 사용 불가',
+      `${message}\n지도를 움직이거나 장소를 검색해 위치를 정할 수 있습니다.`,
+    ]);
+    dialog.close(true);
+    await done;
+    expect(dev.log).toContain('openAppSettings');
+  });
+});
+
+describe('a start without a position', () => {
+  /** Two townships of the site: the first spans 37.0–37.2 / 127.0–127.4, the second 36.0–36.4 / 128.0–128.2. */
+  const AREAS = {
+    type: 'FeatureCollection',
+    features: [
+      {
+        properties: { EMD_CD: '9999901000', EMD_KOR_NM: '임시1구역' },
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [127.0, 37.0],
+              [127.4, 37.0],
+              [127.4, 37.2],
+              [127.0, 37.2],
+              [127.0, 37.0],
+            ],
+          ],
+        },
+      },
+      {
+        properties: { EMD_CD: '9999902000', EMD_KOR_NM: '임시2구역' },
+        geometry: {
+          type: 'MultiPolygon',
+          coordinates: [
+            [
+              [
+                [128.0, 36.0],
+                [128.2, 36.0],
+                [128.2, 36.4],
+                [128.0, 36.0],
+              ],
+            ],
+          ],
+        },
+      },
+    ],
+  };
+
+  async function serveAreas(status = 200) {
+    server = await localServer((req, _body, res) => {
+      const isArea = req.url?.endsWith('/area') ?? false;
+      res.writeHead(isArea ? status : 404, { 'content-type': 'application/json' });
+      res.end(isArea ? JSON.stringify(AREAS) : '');
+    });
+    setRestapiUrlForTests(server.url);
+  }
+
+  it.each([
+    ["the record's township", '9999902000', { latitude: '36.2', longitude: '128.1' }],
+    ['the site, for a township without a boundary', '9999903000', { latitude: '36.6', longitude: '127.6' }],
+  ])('moves to the centre of %s', async (_name, areaCode, expected) => {
+    await serveAreas();
+    const { state, map } = await ready({ ...VALID, latitude: '', longitude: '', areaCode }, '9999900000');
+    await vi.waitFor(() =>
+      expect({ latitude: state.latitude, longitude: state.longitude }).toEqual(expected),
+    );
+    await vi.waitFor(() =>
+      expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual({
+        latitude: Number(expected.latitude),
+        longitude: Number(expected.longitude),
+      }),
+    );
+  });
+
+  it('converts no address before there is a position, and sends nothing', async () => {
+    await serveAreas(500);
+    const local = await localSearch(200, { documents: [] });
+    const { state, feedback } = await ready({ ...VALID, latitude: 'null', longitude: 'null' });
+    await state.convertAddress();
+    expect(feedback.toasts.map((t) => t.message)).toEqual(['먼저 지도를 움직여 위치를 정해주세요.']);
+    expect(local.requests).toHaveLength(0);
   });
 });
 

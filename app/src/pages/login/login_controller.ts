@@ -5,7 +5,13 @@ import {
   setRestapiUrlForPackage,
 } from '../../common/meter_constants';
 import { MeterSingleton } from '../../common/meter_singleton';
-import { decodePayload, httpRequest, isJsonObject, isOkOutcome } from '../../common/survey_api';
+import {
+  decodePayload,
+  httpRequest,
+  isJsonObject,
+  isOkOutcome,
+  isTransportFailure,
+} from '../../common/survey_api';
 import { SurveyFields } from '../../common/survey_fields';
 import { logoImageFor, regionNameFor, siteCodeFor } from '../../config/editions';
 import { startSending } from '../../outbox/work_services';
@@ -26,6 +32,7 @@ export const LOGIN_MESSAGES = {
   contactAdmin: '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)',
   notThisRegion: (region: string) => `해당 지역 조사자가 아닙니다.\n${region} 사용자만 로그인 가능합니다.`,
   positionError: (error: string) => `위치 확인 에러.\n(${error})`,
+  tooManyAttempts: '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.',
 } as const;
 
 const GREY = '#9E9E9E';
@@ -96,6 +103,11 @@ export class LoginController implements Controller {
 
   /** The login request: the body when the status is 200 and the body is not empty, otherwise "ERROR". */
   async login(id: string, password: string): Promise<string> {
+    const reply = await this._sendLogin(id, password);
+    return reply.status === 200 && reply.text !== '' ? reply.text : 'ERROR';
+  }
+
+  private async _sendLogin(id: string, password: string): Promise<{ status: number; text: string }> {
     const url = RESTAPI_URL + LOGIN_PATH;
     console.log(`Login URL: ${url}`);
     const reply = await httpRequest(url, {
@@ -106,7 +118,17 @@ export class LoginController implements Controller {
     });
     // The body carries the token: only the status is logged.
     console.log(`Login Response Status: ${reply.status}`);
-    return reply.status === 200 && reply.text !== '' ? reply.text : 'ERROR';
+    return { status: reply.status, text: reply.text };
+  }
+
+  /** The server's own message of a refused sign-in (too many attempts), or "" when it has none. */
+  private static _refusalMessage(text: string): string {
+    try {
+      const message = decodePayload(text).message;
+      return typeof message === 'string' ? message : '';
+    } catch {
+      return '';
+    }
   }
 
   async handleLogin(): Promise<void> {
@@ -117,7 +139,15 @@ export class LoginController implements Controller {
       setRestapiUrlForPackage(packageName);
       const id = this.idField.text;
       const password = this.passwordField.text;
-      const payload = decodePayload(await this.login(id, password));
+      const reply = await this._sendLogin(id, password);
+      if (reply.status === 429) {
+        // Locked out for a while: the server says for how long and what to do.
+        const message = LoginController._refusalMessage(reply.text) || LOGIN_MESSAGES.tooManyAttempts;
+        feedback.dismissProgress();
+        feedback.showToast(message, { background: GREY, color: BLACK, fontSize: 15, long: true });
+        return;
+      }
+      const payload = decodePayload(reply.status === 200 && reply.text !== '' ? reply.text : 'ERROR');
       if (!isOkOutcome(payload)) {
         feedback.dismissProgress();
         feedback.showToast(LOGIN_MESSAGES.wrongCredentials, { background: GREY, color: BLACK, fontSize: 20 });
@@ -149,7 +179,14 @@ export class LoginController implements Controller {
     } catch (error) {
       console.log(`login failed: ${errorText(error)}`);
       feedback.dismissProgress();
-      feedback.showToast(LOGIN_MESSAGES.contactAdmin, { background: GREY, color: BLACK, fontSize: 15 });
+      // No answer at all is a network matter, not one for the administrator.
+      const message = isTransportFailure(error) ? errorText(error) : LOGIN_MESSAGES.contactAdmin;
+      feedback.showToast(message, {
+        background: GREY,
+        color: BLACK,
+        fontSize: 15,
+        long: isTransportFailure(error),
+      });
     }
   }
 }

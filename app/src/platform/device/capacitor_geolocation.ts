@@ -13,7 +13,27 @@ function errorCode(error: unknown): string | undefined {
 }
 
 export function timeoutError(ms: number): TimeoutError {
-  return new TimeoutError(`location request timed out after ${ms} ms`);
+  return new TimeoutError(`위치 확인 시간이 초과되었습니다. (${ms / 1000}초)`);
+}
+
+/** Why no position came: the permission is refused, the device's location is off, or no fix was had. */
+export type LocationFailure = 'denied' | 'off' | 'unavailable';
+
+const LOCATION_TEXTS: Record<LocationFailure, string> = {
+  denied: '위치 권한이 없습니다. 설정에서 위치 권한을 허용해주세요.',
+  off: '기기의 위치 서비스가 꺼져 있습니다. 설정에서 위치를 켜주세요.',
+  unavailable: '현재 위치를 확인할 수 없습니다.',
+};
+
+/** A position request that failed for a reason the surveyor can act on; the platform's text follows. */
+export class LocationError extends Error {
+  constructor(
+    readonly failure: LocationFailure,
+    detail = '',
+  ) {
+    super(detail ? `${LOCATION_TEXTS[failure]} (${detail})` : LOCATION_TEXTS[failure]);
+    this.name = 'LocationError';
+  }
 }
 
 /**
@@ -68,8 +88,12 @@ export class CapacitorGeolocation implements GeolocationPort {
       const { latitude, longitude, accuracy } = position.coords;
       return { latitude, longitude, accuracy };
     } catch (error) {
-      if (errorCode(error) === LOCATION_TIMEOUT) throw timeoutError(request.timeoutMs);
-      throw error;
+      const code = errorCode(error);
+      if (code === LOCATION_TIMEOUT) throw timeoutError(request.timeoutMs);
+      if (code === LOCATION_DISABLED) throw new LocationError('off', code);
+      if (error instanceof TimeoutError) throw error;
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new LocationError(/denied|permission/i.test(detail) ? 'denied' : 'unavailable', detail);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { timeoutError, withLocationTimeout } from './capacitor_geolocation';
+import { LocationError, timeoutError, withLocationTimeout } from './capacitor_geolocation';
 import type { GeolocationPort, GeoPosition, LocationPermission, PositionRequest } from './ports';
 
 type BrowserPermission = 'granted' | 'prompt' | 'denied';
@@ -22,9 +22,8 @@ function fromBrowser(state: BrowserPermission): LocationPermission {
 
 function positionError(error: GeolocationPositionError, timeoutMs: number): Error {
   if (error.code === error.TIMEOUT) return timeoutError(timeoutMs);
-  if (error.code === error.PERMISSION_DENIED)
-    return new Error(`location permission denied: ${error.message}`);
-  return new Error(`location unavailable: ${error.message || 'no position'}`);
+  if (error.code === error.PERMISSION_DENIED) return new LocationError('denied', error.message);
+  return new LocationError('unavailable', error.message);
 }
 
 /** Geolocation in a browser through `navigator.geolocation` and the Permissions API. */

@@ -25,7 +25,10 @@ import type { Controller } from '../../../../platform/router/scope';
 import { feedback } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
-import type { TankLocation } from '../../../../views/mobile/research/septictank/tank_map_screen';
+import type {
+  TankLocation,
+  TankLocationStart,
+} from '../../../../views/mobile/research/septictank/tank_map_state';
 import { showResultDialog } from '../../../home/result_dialog';
 import { PLACEHOLDER_IMAGE, surveyImageName } from './survey_images';
 import { type CodeField, PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
@@ -535,15 +538,19 @@ export class TankWriteController implements Controller {
 
   // ---- the location step ----
 
-  /** What the location picker starts from: the shown position, else the last stored one. */
-  locationStart(): TankLocation {
-    const latitude = this.gpsXInput.text || String(this._store.getLatitude() ?? null);
-    const longitude = this.gpsYInput.text || String(this._store.getLongitude() ?? null);
+  /**
+   * What the location picker starts from: the shown position, else the last stored one; without either
+   * the texts are empty and the picker starts on the record's township.
+   */
+  locationStart(): TankLocationStart {
+    const latitude = this.gpsXInput.text || (this._store.getLatitude() ?? '');
+    const longitude = this.gpsYInput.text || (this._store.getLongitude() ?? '');
     return {
       latitude,
       longitude,
       roadAddress: this.newaddr2Input.text,
       jibunAddress: this.oldaddr2Input.text,
+      areaCode: this.state.regarea,
     };
   }
 
@@ -768,18 +775,21 @@ export class TankWriteController implements Controller {
   }
 
   /**
-   * The reason a completed removal was refused, or null when it succeeded: a status other than 2xx, or a
-   * JSON reply whose "type" is present and not "ok". An empty reply counts as success.
+   * The reason a completed removal was refused, or null when it succeeded: a status other than 2xx, a reply
+   * that cannot be read, or a JSON reply whose "type" is present and not "ok". An empty reply counts as success.
    */
   static removalRefusal(reply: { status: number; text: string }): string | null {
     let payload: Record<string, unknown> | null = null;
+    let unreadable = '';
     try {
       payload = reply.text === '' ? null : decodePayload(reply.text);
-    } catch {
+    } catch (error) {
       payload = null;
+      unreadable = errorText(error);
     }
     const message = payload ? text(payload.message) : '';
     if (reply.status < 200 || reply.status > 299) return message || `서버 오류 (HTTP ${reply.status})`;
+    if (unreadable !== '') return unreadable;
     if (payload && payload.type !== undefined && payload.type !== 'ok') return message || text(payload.type);
     return null;
   }

@@ -32,6 +32,68 @@ export function siteLayerPath(siteCode: string): string {
   return `/api/v1/survey/gis/${siteCode}`;
 }
 
+/** The township boundaries of a site as GeoJSON features; [] when they cannot be had (never fails). */
+export async function loadAreaFeatures(siteCode: string): Promise<unknown[]> {
+  if (siteCode === '') return [];
+  try {
+    const reply = await httpRequest(apiUrl(areaLayerPath(siteCode)), {
+      headers: authHeaders(true),
+      timeoutMs: AREA_LAYER_TIMEOUT_MS,
+    });
+    if (reply.status !== 200 || reply.text === '') return [];
+    const document: unknown = JSON.parse(reply.text);
+    return isJsonObject(document) ? featuresOf(document) : [];
+  } catch (error) {
+    console.log(`loadAreaGeojson error: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/** Every [longitude, latitude] pair of a geometry's rings (Polygon or MultiPolygon). */
+function* geometryPoints(geometry: unknown): Generator<[number, number]> {
+  if (!isJsonObject(geometry)) return;
+  const walk = function* (value: unknown): Generator<[number, number]> {
+    if (!Array.isArray(value)) return;
+    if (value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number') {
+      yield [value[0], value[1]];
+      return;
+    }
+    for (const item of value) yield* walk(item);
+  };
+  yield* walk(geometry.coordinates);
+}
+
+/**
+ * The centre of the bounding box of the features that `keep` accepts (every feature when absent): the
+ * township's centre, or the site's; null when there is no point.
+ */
+export function featuresCentre(
+  features: unknown[],
+  keep: (feature: Record<string, unknown>) => boolean = () => true,
+): LatLng | null {
+  let minLat = Number.POSITIVE_INFINITY;
+  let maxLat = Number.NEGATIVE_INFINITY;
+  let minLng = Number.POSITIVE_INFINITY;
+  let maxLng = Number.NEGATIVE_INFINITY;
+  for (const feature of features) {
+    if (!isJsonObject(feature) || !keep(feature)) continue;
+    for (const [lng, lat] of geometryPoints(feature.geometry)) {
+      minLat = Math.min(minLat, lat);
+      maxLat = Math.max(maxLat, lat);
+      minLng = Math.min(minLng, lng);
+      maxLng = Math.max(maxLng, lng);
+    }
+  }
+  if (!Number.isFinite(minLat)) return null;
+  return { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+}
+
+/** Whether a township feature is the area with this code ("EMD_CD"). */
+export function isAreaFeature(feature: Record<string, unknown>, areaCode: string): boolean {
+  const properties = feature.properties;
+  return isJsonObject(properties) && String(properties.EMD_CD ?? '') === areaCode;
+}
+
 export function areaLayerPath(siteCode: string): string {
   return `/api/v1/survey/gis/${siteCode}/area`;
 }
@@ -218,21 +280,7 @@ export class AreaGisLayer {
   async _loadAreaGeojson(): Promise<void> {
     const siteCode = MeterSingleton.instance.getSiteCode();
     if (siteCode === '') return;
-    try {
-      const reply = await httpRequest(apiUrl(areaLayerPath(siteCode)), {
-        headers: authHeaders(true),
-        timeoutMs: AREA_LAYER_TIMEOUT_MS,
-      });
-      if (reply.status !== 200 || reply.text === '') {
-        this.areaFeatures = [];
-        return;
-      }
-      const document: unknown = JSON.parse(reply.text);
-      this.areaFeatures = isJsonObject(document) ? featuresOf(document) : [];
-    } catch (error) {
-      console.log(`loadAreaGeojson error: ${errorText(error)}`);
-      this.areaFeatures = [];
-    }
+    this.areaFeatures = await loadAreaFeatures(siteCode);
   }
 
   /** Township name of a feature: "EMD_KOR_NM", then "name", then "NAME", as text; "" without one. */

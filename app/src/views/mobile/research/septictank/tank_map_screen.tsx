@@ -15,11 +15,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { MapViewHost } from '../../../../map/map_component';
 import { useNavigator } from '../../../../platform/router';
-import { _TankMapScreenState, type TankLocation } from './tank_map_state';
+import { _TankMapScreenState, type TankLocation, type TankLocationStart } from './tank_map_state';
 import './tank_map_screen.css';
 
 export type { TankLocation } from './tank_map_state';
-export type TankMapScreenProps = TankLocation;
+export type TankMapScreenProps = TankLocationStart;
 
 const COLORS = { blue: '#2563EB', green: '#10B981', grey: '#94A3B8', amber: '#F59E0B' } as const;
 

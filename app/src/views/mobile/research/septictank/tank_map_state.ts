@@ -6,6 +6,7 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { coordinateText, MeterSingleton } from '../../../../common/meter_singleton';
 import { isJsonObject } from '../../../../common/survey_api';
+import { MAP_DEFAULT_CENTER } from '../../../../config/settings';
 import type { PlaceRecord } from '../../../../map/kakao_local';
 import type {
   CameraPosition,
@@ -15,11 +16,12 @@ import type {
   MapViewOptions,
   MarkerOverlay,
 } from '../../../../map/map_view';
+import { LocationError } from '../../../../platform/device/capacitor_geolocation';
 import { device } from '../../../../platform/device/device';
 import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
-import { addSiteGisLayer } from './gis_layers';
+import { addSiteGisLayer, featuresCentre, isAreaFeature, loadAreaFeatures } from './gis_layers';
 
 /** The four texts the location picker starts from and hands back. */
 export interface TankLocation {
@@ -27,6 +29,11 @@ export interface TankLocation {
   longitude: string;
   jibunAddress: string;
   roadAddress: string;
+}
+
+/** What the picker opens with: the four texts and the record's township, where it starts without a position. */
+export interface TankLocationStart extends TankLocation {
+  areaCode?: string;
 }
 
 export const LOCATION_MARKER_ID = 'tank_location_marker';
@@ -115,8 +122,15 @@ export class _TankMapScreenState {
   private _searchSeq = 0;
   private _unsubscribeCamera: (() => void) | null = null;
   private _disposed = false;
+  /** The record's township, for a start without a position. */
+  private readonly _areaCode: string;
+  /** The texts gave no position: the picker starts on the township's (or the site's) centre. */
+  private _withoutPosition = false;
+  /** The surveyor has moved the position since the picker opened. */
+  private _moved = false;
 
-  constructor(initial: TankLocation, deps: TankMapScreenDeps) {
+  constructor(initial: TankLocationStart, deps: TankMapScreenDeps) {
+    this._areaCode = initial.areaCode ?? '';
     this.latitude = initial.latitude;
     this.longitude = initial.longitude;
     this.roadAddress = initial.roadAddress;
@@ -157,17 +171,35 @@ export class _TankMapScreenState {
     return this.editing ? '위치수정' : '위치고정';
   }
 
-  /** Rule A: the entry texts as a position; an unparsable value and the ones after it count as 0. */
+  /**
+   * The entry texts as a position. Without one (no record position and no stored one, for example with
+   * location denied) the map starts on the default centre and moves to the township's centre, else the
+   * site's, once the boundaries are in.
+   */
   private _initPosition(): LatLng {
-    let latitude = 0;
-    let longitude = 0;
     try {
-      latitude = parseDouble(this.latitude);
-      longitude = parseDouble(this.longitude);
+      return { latitude: parseDouble(this.latitude), longitude: parseDouble(this.longitude) };
     } catch (error) {
       console.log(`좌표 파싱 오류: ${errorText(error)}`);
+      this._withoutPosition = true;
+      return { ...MAP_DEFAULT_CENTER };
     }
-    return { latitude, longitude };
+  }
+
+  /** Moves the start to the township's centre (else the site's) unless the surveyor has moved it already. */
+  async _startOnTownship(map: MapView): Promise<void> {
+    const features = await loadAreaFeatures(this._store.getSiteCode());
+    const centre =
+      (this._areaCode !== '' ? featuresCentre(features, (f) => isAreaFeature(f, this._areaCode)) : null) ??
+      featuresCentre(features);
+    if (!centre || this._disposed || this._moved || this.map !== map) return;
+    const latitude = coordinateText(centre.latitude);
+    const longitude = coordinateText(centre.longitude);
+    runInAction(() => {
+      this.latitude = latitude;
+      this.longitude = longitude;
+    });
+    await this._moveTo(latitude, longitude);
   }
 
   get initialCamera(): CameraPosition {
@@ -208,6 +240,7 @@ export class _TankMapScreenState {
     runInAction(() => {
       this.locationMarker = marker;
     });
+    if (this._withoutPosition) void this._startOnTownship(map);
     if (this._store.getSiteCode() !== '') void this._loadGisLayers(map);
   }
 
@@ -224,6 +257,7 @@ export class _TankMapScreenState {
   private _onCameraChange(camera: CameraPosition): void {
     if (!this.editing || !this.map || this._disposed) return;
     const target = camera.target;
+    this._moved = true;
     this._setMarkerPosition(target);
     this.latitude = coordinateText(target.latitude);
     this.longitude = coordinateText(target.longitude);
@@ -267,6 +301,7 @@ export class _TankMapScreenState {
   }
 
   async selectPlace(place: PlaceRecord): Promise<void> {
+    this._moved = true;
     this.clearSearch();
     this.latitude = place.y;
     this.longitude = place.x;
@@ -283,6 +318,7 @@ export class _TankMapScreenState {
       this._feedback.dismissProgress();
       const latitude = coordinateText(position.latitude);
       const longitude = coordinateText(position.longitude);
+      this._moved = true;
       runInAction(() => {
         this.latitude = latitude;
         this.longitude = longitude;
@@ -291,7 +327,43 @@ export class _TankMapScreenState {
     } catch (error) {
       this._feedback.dismissProgress();
       console.log(`Got error: ${errorText(error)}`);
+      await this._explainLocationFailure(error);
     }
+  }
+
+  /** Location refused or off: say so and offer the app's settings; any other failure: say what it was. */
+  private async _explainLocationFailure(error: unknown): Promise<void> {
+    const { geolocation, appSettings } = device();
+    let blocked = error instanceof LocationError && error.failure !== 'unavailable';
+    let message = errorText(error);
+    try {
+      if (!(await geolocation.isServiceEnabled())) {
+        blocked = true;
+        message = new LocationError('off').message;
+      } else if ((await geolocation.checkPermission()) !== 'granted') {
+        blocked = true;
+        message = new LocationError('denied').message;
+      }
+    } catch {
+      // The error itself says enough.
+    }
+    if (!blocked) {
+      this._feedback.showToast(`현재 위치를 확인하지 못했습니다.\n(${message})`, RED_TOAST);
+      return;
+    }
+    const open = await this._feedback.showDialog<boolean>({
+      title: '위치 사용 불가',
+      message: `${message}\n지도를 움직이거나 장소를 검색해 위치를 정할 수 있습니다.`,
+      buttons: [
+        { label: '닫기', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '설정 열기', value: true, background: BLUE, color: '#FFFFFF' },
+      ],
+      barrierDismissible: true,
+      dismissValue: false,
+      radius: 14,
+      testId: 'location-off-dialog',
+    });
+    if (open === true) await appSettings.openAppSettings();
   }
 
   /** Camera to the point at zoom 17 (awaited), then the marker to the same point. */
@@ -312,6 +384,11 @@ export class _TankMapScreenState {
 
   /** The addresses of the texts' position; the marker stays where it is. */
   async convertAddress(): Promise<void> {
+    if (tryParse(this.latitude) === null || tryParse(this.longitude) === null) {
+      // No position yet: nothing to convert, and no request with a position that is not one.
+      this._feedback.showToast('먼저 지도를 움직여 위치를 정해주세요.', RED_TOAST);
+      return;
+    }
     this._feedback.showProgress('주소를 변환합니다.');
     try {
       const body = await this._store.getKakaoAddress(this.longitude, this.latitude);
