@@ -58,7 +58,7 @@ export function reopenUnfinishedForm(
 ): boolean {
   const form = work.openForm;
   if (!form || userseq === '' || !form.key.startsWith(`${userseq}:`)) return false;
-  if (!work.draft(form.key) && form.cameraSlot === null) return false;
+  if (!work.draft(form.key) && form.cameraSlot === null && work.restoredPhoto?.key !== form.key) return false;
   void router.toNamed('/write_tank', { record: new ManageCustomer(form.record), resumeDraft: true });
   return true;
 }

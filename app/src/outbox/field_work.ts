@@ -77,15 +77,54 @@ function parse(text: string | null): unknown {
   }
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every(isText);
+
+/** A stored entry with every member its kind needs; anything else is left out, not guessed at. */
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
+  const base =
+    isText(e.id) &&
+    isText(e.userseq) &&
+    typeof e.attempts === 'number' &&
+    typeof e.nextAttemptAt === 'number' &&
+    isText(e.lastError) &&
+    isText(e.label) &&
+    (e.state === 'waiting' || e.state === 'sending' || e.state === 'failed');
+  if (!base) return false;
+  if (e.kind === 'save') {
+    const body = e.body;
+    return (
+      isText(e.idempotencyKey) &&
+      typeof body === 'object' &&
+      body !== null &&
+      Object.values(body).every(isText) &&
+      isTextList(e.photos) &&
+      Array.isArray(e.hadServerImage)
+    );
+  }
   return (
-    (e.kind === 'save' || e.kind === 'photo') &&
-    typeof e.id === 'string' &&
-    typeof e.userseq === 'string' &&
-    typeof e.attempts === 'number'
+    e.kind === 'photo' &&
+    isText(e.regno) &&
+    typeof e.slot === 'number' &&
+    isText(e.imageName) &&
+    isText(e.localPath) &&
+    typeof e.hadServerImage === 'boolean'
   );
+}
+
+/** A stored open-form marker, or null. */
+function readOpenForm(value: unknown): OpenForm | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const form = value as Record<string, unknown>;
+  if (!isText(form.key) || typeof form.record !== 'object' || form.record === null) return null;
+  const slot = form.cameraSlot;
+  return {
+    key: form.key,
+    record: form.record as OpenForm['record'],
+    cameraSlot: typeof slot === 'number' ? slot : null,
+  };
 }
 
 let nextId = 0;
@@ -138,8 +177,7 @@ export class FieldWork {
       this.entries = Array.isArray(entries)
         ? entries.filter(isEntry).map((e) => (e.state === 'sending' ? { ...e, state: 'waiting' } : e))
         : [];
-      const open = parse(form) as OpenForm | null;
-      this.openForm = open && typeof open.key === 'string' && typeof open.record === 'object' ? open : null;
+      this.openForm = readOpenForm(parse(form));
     });
   }
 
@@ -197,7 +235,11 @@ export class FieldWork {
     this.setOpenForm({ ...this.openForm, cameraSlot: slot });
   }
 
-  /** A photo the camera handed over after a restart: it goes to the slot of the form that asked for it. */
+  /**
+   * A photo the camera handed over after a restart: it goes to the slot of the form that asked for it
+   * (into its draft at once where there is one). The marker keeps the camera's slot until the form has
+   * taken the photo, so that the form is reopened for it.
+   */
   receiveRestoredPhoto(path: string): void {
     const form = this.openForm;
     if (!form || form.cameraSlot === null) {
@@ -211,14 +253,14 @@ export class FieldWork {
       localImg[form.cameraSlot] = path;
       this.putDraft({ ...draft, localImg });
     }
-    this.setCameraSlot(null);
   }
 
-  /** The restored photo for a form, once. */
+  /** The restored photo for a form, once; the camera's slot is done with then. */
   takeRestoredPhoto(key: string): { slot: number; path: string } | null {
     const photo = this.restoredPhoto;
     if (!photo || photo.key !== key) return null;
     this.restoredPhoto = null;
+    this.setCameraSlot(null);
     return { slot: photo.slot, path: photo.path };
   }
 

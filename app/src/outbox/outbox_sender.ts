@@ -38,6 +38,8 @@ export class OutboxSender {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopListening: (() => void) | null = null;
   private readonly _now: () => number;
+  /** After a failure that says "no network", nothing is sent before this time (Unix milliseconds). */
+  private _pausedUntil = 0;
 
   constructor(private readonly _options: SenderOptions) {
     this._now = _options.now ?? Date.now;
@@ -60,6 +62,7 @@ export class OutboxSender {
   /** Everything waiting is due again (the network is back). */
   retryWaiting(): Promise<void> {
     const { work } = this._options;
+    this._pausedUntil = 0;
     for (const entry of work.entriesOf(this._options.signedInUser())) {
       if (entry.state === 'waiting') work.update(entry, { nextAttemptAt: 0 });
     }
@@ -69,6 +72,7 @@ export class OutboxSender {
   /** "지금 전송": every entry of the surveyor, refused ones too, is sent now. */
   sendNow(): Promise<void> {
     const { work } = this._options;
+    this._pausedUntil = 0;
     for (const entry of work.entriesOf(this._options.signedInUser())) {
       if (entry.state !== 'sending') work.update(entry, { state: 'waiting', nextAttemptAt: 0 });
     }
@@ -99,14 +103,18 @@ export class OutboxSender {
     const user = this._options.signedInUser();
     if (user === '') return undefined;
     const now = this._now();
+    if (now < this._pausedUntil) return undefined;
     return this._options.work.entriesOf(user).find((e) => e.state === 'waiting' && e.nextAttemptAt <= now);
   }
 
   private async _pass(): Promise<void> {
     for (let entry = this._due(); entry; entry = this._due()) {
       const sent = entry.kind === 'save' ? await this._sendSave(entry) : await this._sendPhoto(entry);
-      // Nothing gets through (no network, no sign-in): the rest waits for the next turn.
-      if (!sent) return;
+      if (!sent) {
+        // Nothing gets through (no network, no sign-in): the rest waits with the entry that failed.
+        this._pausedUntil = this._options.work.entry(entry.id)?.nextAttemptAt ?? 0;
+        return;
+      }
     }
   }
 
@@ -207,7 +215,7 @@ export class OutboxSender {
     if (user === '') return;
     const waiting = this._options.work.entriesOf(user).filter((e) => e.state === 'waiting');
     if (waiting.length === 0) return;
-    const next = Math.min(...waiting.map((e) => e.nextAttemptAt));
+    const next = Math.max(this._pausedUntil, Math.min(...waiting.map((e) => e.nextAttemptAt)));
     this._timer = setTimeout(() => void this.drain(), Math.max(0, next - this._now()));
   }
 }

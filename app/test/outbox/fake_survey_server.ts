@@ -4,10 +4,10 @@ import {
   ProgressWatchdog,
   type ServerReply,
   type SurveyServer,
+  UPLOAD_STALL_MS,
   UploadCancelledError,
   type UploadOptions,
   UploadStalledError,
-  UPLOAD_STALL_MS,
 } from '../../src/common/survey_server';
 
 /**

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ManageCustomer } from '../../src/models/manage_customer';
-import { type EntryState, FieldWork, type OpenForm } from '../../src/outbox/field_work';
+import type { EntryState, OpenForm } from '../../src/outbox/field_work';
 import { draftKey } from '../../src/outbox/survey_draft';
 import { FakeFiles, FakePreferences } from '../../src/platform/device/fake_device';
-import {
-  makeDraft,
-  openWork,
-  photoFields,
-  putPhotos,
-  saveFields,
-  settle,
-  snapshot,
-} from './outbox_fixtures';
+import { makeDraft, openWork, photoFields, putPhotos, saveFields, settle, snapshot } from './outbox_fixtures';
 
 const T0 = Date.UTC(2025, 2, 3, 0, 0, 0);
 const HOUR = 60 * 60 * 1000;
@@ -124,7 +116,14 @@ describe('keeping the work across restarts', () => {
     { name: 'JSON null', drafts: 'null', outbox: 'null', form: 'null' },
     {
       name: 'lists of things that are not drafts or entries',
-      drafts: JSON.stringify([null, 7, 'x', [], { ...GOOD_DRAFT, localImg: ['a'] }, { ...GOOD_DRAFT, key: 5 }]),
+      drafts: JSON.stringify([
+        null,
+        7,
+        'x',
+        [],
+        { ...GOOD_DRAFT, localImg: ['a'] },
+        { ...GOOD_DRAFT, key: 5 },
+      ]),
       outbox: JSON.stringify([null, 7, 'x', [], { ...GOOD_ENTRY, kind: 'mail' }, { ...GOOD_ENTRY, id: 3 }]),
       form: JSON.stringify({ key: 17, record: {} }),
     },
@@ -149,22 +148,22 @@ describe('keeping the work across restarts', () => {
     expect(work.entries).toEqual([GOOD_ENTRY]);
   });
 
-  // Known fault (reported): an entry is taken when it has a kind, an id, a surveyor and a count of
-  // attempts, whatever else it lacks; a save without its photo list then breaks every later look-up of
-  // which copies are still needed (the start-up sweep fails with a TypeError).
-  it.fails('a save entry without its body and photo list is left out as well', async () => {
+  // A save without its photo list would break every later look-up of which copies are still needed.
+  it('a save entry without its body and photo list is left out as well', async () => {
     const preferences = new FakePreferences();
     const files = new FakeFiles();
     putPhotos(files, ['/data/p/old.jpg'], T0 - 2 * DAY);
-    preferences.data.set('work.outbox', JSON.stringify([{ kind: 'save', id: 'x', userseq: '17', attempts: 0 }]));
+    preferences.data.set(
+      'work.outbox',
+      JSON.stringify([{ kind: 'save', id: 'x', userseq: '17', attempts: 0 }]),
+    );
     const { work } = await openWork(preferences, files, () => T0);
     expect(work.entries).toEqual([]);
     expect(await work.sweep()).toBe(1);
   });
 
-  // Known fault (reported): a stored open form whose record is null passes the check
-  // (typeof null is "object"); the restart then makes a ManageCustomer of null and fails.
-  it.fails('an open form whose record is null is left out', async () => {
+  // The restart would make a record of null and fail.
+  it('an open form whose record is null is left out', async () => {
     const preferences = new FakePreferences();
     preferences.data.set('work.form', JSON.stringify({ key: '17:42', record: null, cameraSlot: 1 }));
     const { work } = await openWork(preferences);
@@ -282,7 +281,11 @@ describe('drafts per surveyor and record', () => {
   it('a copy released twice at once is deleted once, and a missing copy is no error', async () => {
     const { work, files } = await openWork();
     putPhotos(files, ['/p/a.jpg']);
-    await Promise.all([work.releasePhoto('/p/a.jpg'), work.releasePhoto('/p/a.jpg'), work.releasePhoto('/p/x')]);
+    await Promise.all([
+      work.releasePhoto('/p/a.jpg'),
+      work.releasePhoto('/p/a.jpg'),
+      work.releasePhoto('/p/x'),
+    ]);
     expect(files.deleted).toEqual(['/p/a.jpg']);
   });
 });
@@ -400,9 +403,11 @@ describe('a camera photo handed over after a restart', () => {
     await settle();
     expect(again.draft('17:42')?.localImg).toEqual(['', '', '/p/cam.jpg', '']);
     expect(files.deleted).toEqual(['/p/old2.jpg']);
-    expect(again.openForm?.cameraSlot).toBeNull();
+    // The camera's slot stays marked until the form has the photo, so that the start-up reopens it.
+    expect(again.openForm?.cameraSlot).toBe(2);
     expect(again.takeRestoredPhoto('17:55')).toBeNull();
     expect(again.takeRestoredPhoto('17:42')).toEqual({ slot: 2, path: '/p/cam.jpg' });
+    expect(again.openForm?.cameraSlot).toBeNull();
     expect(again.takeRestoredPhoto('17:42')).toBeNull();
     expect(again.draft('17:55')).toEqual(untouched);
   });

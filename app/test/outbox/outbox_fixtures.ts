@@ -14,7 +14,11 @@ export function makeDraft(
     key: `${userseq}:${regno === '' ? 'new' : regno}`,
     userseq,
     regno,
-    record: new ManageCustomer({ mode: regno === '' ? 'insert' : 'update', regno, reguser: userseq }).toValues(),
+    record: new ManageCustomer({
+      mode: regno === '' ? 'insert' : 'update',
+      regno,
+      reguser: userseq,
+    }).toValues(),
     body: { regno: regno === '' ? '-' : regno, custnm: `고객 ${regno}` },
     img: ['', '', '', ''],
     localImg,
@@ -93,6 +97,14 @@ export async function openWork(
  */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Waits until `condition` holds, turn by turn of the event loop, without moving a fake clock (for
+ * requests on their way to a loopback server while the timers are fake).
+ */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A deep copy, to compare what must not change with what it was. */

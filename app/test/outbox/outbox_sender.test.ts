@@ -3,10 +3,10 @@ import { HttpSurveyServer, type SurveyServer } from '../../src/common/survey_ser
 import type { FieldWork, OutboxEntry } from '../../src/outbox/field_work';
 import { OutboxSender, retryDelayMs } from '../../src/outbox/outbox_sender';
 import { FakeFiles, FakeLifecycle, FakePreferences } from '../../src/platform/device/fake_device';
-import { freshStore, localServer } from '../helpers';
 import { signInSurveyor } from '../form/form_helpers';
+import { freshStore, localServer } from '../helpers';
 import { FakeSurveyServer, type ScriptedAnswer } from './fake_survey_server';
-import { openWork, photoFields, putPhotos, saveFields, settle, snapshot } from './outbox_fixtures';
+import { openWork, photoFields, putPhotos, saveFields, settle, snapshot, until } from './outbox_fixtures';
 
 const T0 = Date.UTC(2025, 2, 3, 0, 0, 0);
 const SECOND = 1000;
@@ -63,6 +63,26 @@ function progressOf(entry: OutboxEntry) {
     nextAttemptAt: entry.nextAttemptAt,
   };
 }
+
+describe('without a network', () => {
+  it('tries only the first entry; the others wait with it until its next attempt', async () => {
+    server.offline = true;
+    work.queueSave(saveFields('17', '41'));
+    work.queueSave(saveFields('17', '42'));
+    work.queueSave(saveFields('17', '43'));
+    sender.start();
+    await vi.advanceTimersByTimeAsync(4 * SECOND);
+    expect(work.entries.map((e) => e.attempts)).toEqual([1, 0, 0]);
+    // Five seconds on, the first is tried again; still nothing gets through, and the rest still waits.
+    await vi.advanceTimersByTimeAsync(2 * SECOND);
+    expect(work.entries.map((e) => e.attempts)).toEqual([2, 0, 0]);
+    // The network is back: everything goes, in order.
+    server.offline = false;
+    await sender.retryWaiting();
+    expect(work.entries).toEqual([]);
+    expect(server.saves.map((s) => s.body.regno)).toEqual(['41', '42', '43']);
+  });
+});
 
 describe('a save on its way', () => {
   it('goes waiting → sending → done: it leaves the outbox and the server has it once', async () => {
@@ -265,8 +285,11 @@ describe('how a reply is taken', () => {
 describe('a refused entry', () => {
   it('is not sent again by the timer or the network, does not hold up the rest, and goes on "지금 전송"', async () => {
     const refused = work.queueSave(saveFields('17', '42'));
-    const next = work.queueSave(saveFields('17', '55'));
-    server.script('save', { status: 403, body: { type: 'error', message: '등록한 조사자만 수정할 수 있습니다.' } });
+    work.queueSave(saveFields('17', '55'));
+    server.script('save', {
+      status: 403,
+      body: { type: 'error', message: '등록한 조사자만 수정할 수 있습니다.' },
+    });
     await sender.drain();
     expect(work.entries.map((e) => [e.id, e.state])).toEqual([[refused.id, 'failed']]);
     expect(saved).toEqual(['55']);
@@ -281,7 +304,6 @@ describe('a refused entry', () => {
     expect(server.saves.map((s) => s.idempotencyKey)).toEqual(['save-17-42', 'save-17-55', 'save-17-42']);
     expect(work.entries).toEqual([]);
     expect(saved).toEqual(['55', '42']);
-    expect(next.id).not.toBe(refused.id);
   });
 
   it('"지금 전송" also sends a waiting entry before its back-off has passed', async () => {
@@ -437,8 +459,7 @@ describe('a stalled upload', () => {
       putPhotos(files, ['/data/p/a.jpg']);
       work.queuePhoto(photoFields('17', '42', 0, '/data/p/a.jpg'));
       const done = sender.drain();
-      // (vi.waitFor moves the fake clock along while it waits: the steps below go to fixed times.)
-      await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
+      await until(() => silent.requests.length === 1);
       expect(silent.requests[0].url).toBe('/api/v1/survey/image/upload');
       expect(silent.requests[0].headers.authorization).toBe('Bearer tok-17');
       await vi.advanceTimersByTimeAsync(T0 + 30 * SECOND - 1 - Date.now());

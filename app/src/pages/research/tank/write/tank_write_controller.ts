@@ -269,7 +269,13 @@ export class TankWriteController implements Controller {
     const work = this._work;
     this._draftKey = draftKey(this._store.getUserSeq(), this.state.query === 'insert' ? '' : record.regno);
     this._baseline = this._editedValues();
-    work.setOpenForm({ key: this._draftKey, record: record.toValues(), cameraSlot: null });
+    // Reopened after a restart while its camera was open: the camera's photo may still be on its way.
+    const previous = work.openForm?.key === this._draftKey ? work.openForm.cameraSlot : null;
+    work.setOpenForm({
+      key: this._draftKey,
+      record: record.toValues(),
+      cameraSlot: resume ? previous : null,
+    });
     const draft = work.draft(this._draftKey);
     if (draft && resume) this._applyDraft(draft);
     else if (draft) {
