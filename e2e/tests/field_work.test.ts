@@ -303,6 +303,23 @@ test('a new tank whose reply was lost is kept and, sent again, stored exactly on
   keys = [];
 });
 
+test("a new tank's photo is stored under the number the server confirmed", async ({ page, survey }) => {
+  await signIn(page, 'demo1');
+  await openList(page);
+  const name = `사진 신규 ${Date.now()}`;
+  await fillNewTank(page, name);
+  await pickPhoto(page, 0);
+  await page.getByTestId('tank-write-submit').click();
+  await closeResult(page, '정화조 정보와 이미지가 저장되었습니다.');
+  const [row] = await rowsNamed(survey.origin, name);
+  const user = (await signInDirectly(survey.origin)).user;
+  // The server's link names the photo it keeps: site-area-user_regno_slot with the new number.
+  const stored = new URL(row.img0, survey.origin).searchParams.get('name');
+  expect(stored).toBe(`9999900000-${user.areacode}-${user.userseq}_${row.regno}_0`);
+  const thumbnail = await fetch(`${survey.origin}/demo-restapi${row.img0}`);
+  expect([thumbnail.status, thumbnail.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+});
+
 /** A survey server of the test's own, which the test may stop and start again on the same port and data. */
 const withOwnServer = test.extend<{ own: { current: RunningServer } }>({
   own: [

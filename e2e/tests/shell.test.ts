@@ -94,9 +94,11 @@ test("the password field's done key does not start a login", async ({ page, cons
   await page.getByTestId('login-id').fill('demo1');
   await page.getByTestId('login-password').fill(DEMO_PASSWORD);
   await page.getByTestId('login-password').press('Enter');
-  await page.waitForTimeout(300);
-  expect(consoleLines.some((l) => l.startsWith('Login URL: '))).toBe(false);
   await expect(page.getByTestId('login-page')).toBeVisible();
+  // The button signs in; had the done key started a login too, there would be two requests.
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect(consoleLines.filter((l) => l.startsWith('Login URL: '))).toHaveLength(1);
 });
 
 test('on the status tab the back key first closes the pushed township screen, keeping the tab', async ({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import {
   applyServerOptions,
@@ -169,14 +169,27 @@ describe('options request', () => {
     ['status 500', { status: 500, body: JSON.stringify(OPTIONS) }],
     ['an empty body', { status: 200, body: '' }],
     ['a body that is not JSON', { status: 200, body: 'not json' }],
-    ['a time-out after 5 seconds', { status: 200, body: JSON.stringify(OPTIONS), delayMs: 5600 }],
-  ])(
-    '%s changes nothing and reports nothing',
-    async (_, r) => {
-      reply = r;
-      await SurveyFields.preload(server.url, 'tok');
+  ])('%s changes nothing and reports nothing', async (_, r) => {
+    reply = r;
+    await SurveyFields.preload(server.url, 'tok');
+    expect(SurveyFields.serverFields).toBeNull();
+  });
+
+  it('gives up after 5 seconds without an answer, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      reply = { status: 200, body: JSON.stringify(OPTIONS), delayMs: 60_000 };
+      let settled = false;
+      const preload = SurveyFields.preload(server.url, 'tok').then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await preload;
       expect(SurveyFields.serverFields).toBeNull();
-    },
-    8000,
-  );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

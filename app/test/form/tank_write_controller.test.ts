@@ -5,7 +5,6 @@ import { SurveyFields } from '../../src/common/survey_fields';
 import { EMPTY_PHOTO, ManageCustomer } from '../../src/models/manage_customer';
 import type { FieldWork } from '../../src/outbox/field_work';
 import {
-  SAVE_BODY_KEYS,
   TankWriteController,
   WRITE_MESSAGES,
 } from '../../src/pages/research/tank/write/tank_write_controller';
@@ -22,6 +21,38 @@ import {
   updateRecord,
   uploadForm,
 } from './form_helpers';
+
+/** The server's member order of a save, as its interface lists it. */
+const SAVE_BODY_ORDER = [
+  'query',
+  'regno',
+  'reguser',
+  'regsite',
+  'regarea',
+  'regtype',
+  'wastetype',
+  'manholecd',
+  'pavecd',
+  'demolishcd',
+  'demolishreasoncd',
+  'demolishreasonetc',
+  'regdesc',
+  'custseq',
+  'custnm',
+  'upjongcd',
+  'metersize',
+  'hp',
+  'gps_x',
+  'gps_y',
+  'oldaddr1',
+  'newaddr1',
+  'oldaddr2',
+  'newaddr2',
+  'useflag',
+  'creator',
+  'updated_dt',
+  'updater',
+];
 
 let server: ScriptedServer;
 let dev: FakeDevice;
@@ -332,7 +363,7 @@ describe('the save body', () => {
     controller.demolishreasonetcInput.setText('  담장 붕괴 ');
     controller.custnmInput.setText(' 홍길동 ');
     const body = controller.buildSaveBody();
-    expect(Object.keys(body)).toEqual([...SAVE_BODY_KEYS]);
+    expect(Object.keys(body)).toEqual(SAVE_BODY_ORDER);
     expect(body).toEqual({
       query: 'update',
       regno: '42',
@@ -533,7 +564,7 @@ describe('saving', () => {
     const request = requestsTo('/api/v1/survey/customer')[0];
     expect(request.headers.authorization).toBe('Bearer tok-17');
     expect(request.headers['content-type']).toBe('application/json');
-    expect(Object.keys(JSON.parse(request.body.toString()))).toEqual([...SAVE_BODY_KEYS]);
+    expect(Object.keys(JSON.parse(request.body.toString()))).toEqual(SAVE_BODY_ORDER);
   });
 
   it('gives up after 5 seconds without an answer and keeps the form open', async () => {
