@@ -15,7 +15,18 @@ export default defineConfig({
   },
   // Class names appear in the routing layer's log lines.
   esbuild: { keepNames: true },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2500 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2500,
+    rollupOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element when asked to; the ones the app never
+        // uses need not travel with it (the package does not declare itself free of side effects).
+        moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+      },
+    },
+  },
   server: { port: 5173 },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],

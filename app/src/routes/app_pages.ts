@@ -1,13 +1,22 @@
+import { lazy } from 'react';
 import { HomeBinding } from '../pages/home/home_bindings';
-import { HomePage } from '../pages/home/home_view';
 import { LoginBinding } from '../pages/login/login_bindings';
 import { LoginPage } from '../pages/login/login_view';
 import { DetailBinding } from '../pages/meter/detail/detail_bindings';
-import { DetailPage } from '../pages/meter/detail/detail_view';
+
 import { TankWriteBinding } from '../pages/research/tank/write/tank_write_bindings';
-import { TankWritePage } from '../pages/research/tank/write/tank_write_view';
+
 import type { RouteDef } from '../platform/router';
 import { RouteAuthMiddleware } from './middlewares/router_auth';
+
+// The screens behind the login load with their routes: the first route carries only what login needs.
+const HomePage = lazy(() => import('../pages/home/home_view').then((m) => ({ default: m.HomePage })));
+const DetailPage = lazy(() =>
+  import('../pages/meter/detail/detail_view').then((m) => ({ default: m.DetailPage })),
+);
+const TankWritePage = lazy(() =>
+  import('../pages/research/tank/write/tank_write_view').then((m) => ({ default: m.TankWritePage })),
+);
 
 /** The app's route table, in registration order. */
 export const AppPages = {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, useEffect } from 'react';
+import { type CSSProperties, Suspense, useEffect } from 'react';
 import { followLocation } from './browser_location';
 import { NavigatorContext, RouteEntryContext, RouterContext } from './context';
 import type { RouteEntry } from './entry';
@@ -13,7 +13,10 @@ function renderEntry(router: Router, entry: RouteEntry) {
   return (
     <RouteEntryContext.Provider value={entry}>
       <NavigatorContext.Provider value={router}>
-        <Page {...entry.target.props} />
+        {/* A page whose code loads with its route shows nothing until it is there. */}
+        <Suspense fallback={null}>
+          <Page {...entry.target.props} />
+        </Suspense>
       </NavigatorContext.Provider>
     </RouteEntryContext.Provider>
   );
