@@ -10,6 +10,7 @@ import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { allowAppOrigins } from './http/cors.js';
 import { handleError } from './http/envelope.js';
+import { refuseUnusableText } from './http/text_check.js';
 import { registerAppRoutes } from './routes/app_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { customerRoutes } from './routes/customer_routes.js';
@@ -22,6 +23,7 @@ import { demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
 import { IdempotentRequests } from './survey/idempotency.js';
 import { ImageLinkSigner } from './survey/image_links.js';
 import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
+import { sweepPhotoFiles } from './survey/photo_sweep.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -71,9 +73,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   app.decorate('db', database.db);
+  app.decorate('images', ctx.images);
   allowAppOrigins(app, settings.appOrigins);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
+  // Every route, the local-search stand-in included: no NUL in any text member.
+  app.addHook('preValidation', refuseUnusableText);
 
   app.register(async () => {
     await migrateToLatest(database.db, database.dialect);
@@ -82,6 +87,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (seeded) app.log.info('demo site seeded');
     }
     app.log.info(`storage: ${database.description}`);
+    // Leftovers of interrupted photo writes: temporary files and photo files that no record names.
+    try {
+      const swept = await sweepPhotoFiles(database.db, ctx.images, settings.now());
+      if (swept.temporary + swept.orphans > 0) app.log.info(swept, 'photo sweep removed leftover files');
+    } catch (err) {
+      app.log.warn({ err }, 'photo sweep failed; leftover photo files stay until the next start');
+    }
     const demoUsers = await demoAccounts(database.db);
     if (demoUsers.length > 0) {
       app.log.warn(

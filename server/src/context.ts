@@ -32,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The survey database, for in-process tools (seeding, benchmarks, tests). */
     db: Kysely<Database>;
+    /** The photo files, for in-process tools and tests. */
+    images: ImageStore;
   }
 }
 

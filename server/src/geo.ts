@@ -10,12 +10,22 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** A latitude/longitude box that contains every point within radiusKm of the centre. */
+const deg = (radians: number) => (radians * 180) / Math.PI;
+
+/**
+ * A latitude/longitude box that contains every point within radiusKm of the centre on the sphere of
+ * distanceKm. It is a first cut before distanceKm decides, so it is drawn 1% wider than the circle;
+ * a circle that reaches a pole or the 180th meridian gets every longitude.
+ */
 export function boundingBox(lat: number, lng: number, radiusKm: number) {
-  const dLat = radiusKm / 111.2;
-  const cos = Math.max(0.01, Math.cos(rad(lat)));
-  const dLng = radiusKm / (111.32 * cos);
-  return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
+  const angle = radiusKm / EARTH_RADIUS_KM;
+  const dLat = deg(angle) * 1.01;
+  const box = { minLat: lat - dLat, maxLat: lat + dLat, minLng: -180, maxLng: 180 };
+  if (Math.abs(lat) + dLat >= 90) return box;
+  // The widest longitude of a circle of angular radius a around latitude φ: asin(sin a / cos φ).
+  const dLng = deg(Math.asin(Math.min(1, Math.sin(angle) / Math.cos(rad(lat))))) * 1.01;
+  if (lng - dLng < -180 || lng + dLng > 180) return box;
+  return { ...box, minLng: lng - dLng, maxLng: lng + dLng };
 }
 
 /** Ray casting over a ring of [lng, lat] positions. */

@@ -189,3 +189,153 @@ describe.each(backends)('survey options and customer query ($name)', (backend) =
     expect(((await res.json()) as CustomersReply).results.length).toBeGreaterThan(200);
   });
 });
+
+describe.each(backends)('"near" on points at known distances and the whole-site order ($name)', (backend) => {
+  let server: TestServer;
+  let token: string;
+  let demo1: string;
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+    const reply = await server.post<{ token: string; result: { userseq: string } }>(
+      '/api/v1/survey/auth/login',
+      { username: 'demo1', password: 'demo1234' },
+    );
+    token = reply.json.token;
+    demo1 = reply.json.result.userseq;
+  });
+  afterAll(() => server?.close());
+
+  async function register(custnm: string, gps_x: string, gps_y: string, regarea: string = DEMO_AREA_1) {
+    const reply = await server.post<{ type: string; result: { regno: string; custseq: string } }>(
+      '/api/v1/survey/customer',
+      { query: 'insert', regsite: DEMO_SITE.code, regarea, reguser: demo1, custnm, gps_x, gps_y },
+      token,
+    );
+    expect(reply.json.type, custnm).toBe('ok');
+    return reply.json.result;
+  }
+
+  const siteQuery = (body: Record<string, unknown>) =>
+    server.post<CustomersReply>(
+      '/api/v1/survey/customers',
+      customersBody({ userseq: demo1, scope: 'site', areacode: '', ...body }),
+      token,
+    );
+
+  /*
+   * Points around 35°N 129°E, far from the demo surveys (37.5°N 127.45°E). On a sphere of radius
+   * 6371 km one degree of a meridian is 2π·6371/360 = 111.195 km, and one degree of longitude at 35°N
+   * is 111.195 km · cos 35° (0.81915) = 91.086 km. Distances from the centre, worked out by hand:
+   */
+  const points: [label: string, lat: string, lng: string, km: number][] = [
+    ['centre', '35', '129', 0],
+    ['N 0.50038', '35.0045', '129', 0.50038], // 0.0045° × 111.195
+    ['N 0.99964', '35.00899', '129', 0.99964], // 0.00899° × 111.195
+    ['S 0.99964', '34.99101', '129', 0.99964],
+    ['N 1.00053', '35.008998', '129', 1.00053], // 0.008998° × 111.195
+    ['E 0.99966', '35', '129.010975', 0.99966], // 0.010975° × 91.086
+    ['E 1.00057', '35', '129.010985', 1.00057], // 0.010985° × 91.086
+    ['W 1.00057', '35', '128.989015', 1.00057],
+    ['N 2.00151', '35.018', '129', 2.00151], // 0.018° × 111.195
+    ['W 2.73257', '35', '128.97', 2.73257], // 0.03° × 91.086
+  ];
+
+  it('keeps exactly the points within the distance, also a few metres either side of it', async () => {
+    for (const [label, lat, lng] of points) await register(label, lat, lng);
+    const cases: [distance: string, inside: string[]][] = [
+      ['0.5', ['centre']],
+      ['0.501', ['centre', 'N 0.50038']],
+      ['1', ['centre', 'N 0.50038', 'N 0.99964', 'S 0.99964', 'E 0.99966']],
+      [
+        '2',
+        ['centre', 'N 0.50038', 'N 0.99964', 'S 0.99964', 'N 1.00053', 'E 0.99966', 'E 1.00057', 'W 1.00057'],
+      ],
+      [
+        '2.002',
+        [
+          'centre',
+          'N 0.50038',
+          'N 0.99964',
+          'S 0.99964',
+          'N 1.00053',
+          'E 0.99966',
+          'E 1.00057',
+          'W 1.00057',
+          'N 2.00151',
+        ],
+      ],
+    ];
+    for (const [distance, inside] of cases) {
+      const reply = await siteQuery({ query: 'near', lat: '35', lng: '129', distance });
+      expect(reply.status).toBe(200);
+      expect(reply.json.results.map((r) => r.custnm).sort(), `distance ${distance}`).toEqual(
+        [...inside].sort(),
+      );
+    }
+    const all = await siteQuery({ query: 'near', lat: '35', lng: '129', distance: '3' });
+    expect(all.json.results.map((r) => r.custnm).sort()).toEqual(points.map((p) => p[0]).sort());
+    // The same seen from the northern point: the centre is 0.99964 km away, the southern one 1.99929.
+    const fromNorth = await siteQuery({ query: 'near', lat: '35.00899', lng: '129', distance: '1' });
+    expect(fromNorth.json.results.map((r) => r.custnm).sort()).toEqual(
+      ['N 0.99964', 'N 1.00053', 'N 0.50038', 'centre'].sort(),
+    );
+  });
+
+  it('lists the whole site newest registration first, whatever was changed later', async () => {
+    const first = await register('순서 1', '36.1', '128.1');
+    const second = await register('순서 2', '36.2', '128.2', DEMO_AREA_2);
+    const third = await register('순서 3', '36.3', '128.3');
+    const fourth = await register('순서 4', '36.4', '128.4', DEMO_AREA_2);
+    const fifth = await register('순서 5', '36.5', '128.5');
+    // A later change to the first does not move it up; the removed third leaves the list.
+    const changed = await server.post(
+      '/api/v1/survey/customer',
+      {
+        query: 'update',
+        regno: first.regno,
+        custseq: first.custseq,
+        regsite: DEMO_SITE.code,
+        regarea: DEMO_AREA_1,
+        custnm: '순서 1 (고침)',
+      },
+      token,
+    );
+    expect(changed.json.type).toBe('ok');
+    const removed = await server.post(
+      '/api/v1/survey/remove',
+      { custseq: third.custseq, regno: third.regno },
+      token,
+    );
+    expect(removed.json.type).toBe('ok');
+
+    const reply = await siteQuery({});
+    const top = reply.json.results.slice(0, 4).map((r) => [r.idx, r.custnm, r.regarea, r.regno]);
+    expect(top).toEqual([
+      ['1', '순서 5', DEMO_AREA_1, fifth.regno],
+      ['2', '순서 4', DEMO_AREA_2, fourth.regno],
+      ['3', '순서 2', DEMO_AREA_2, second.regno],
+      ['4', '순서 1 (고침)', DEMO_AREA_1, first.regno],
+    ]);
+    expect(Number(fifth.regno)).toBe(Number(first.regno) + 4);
+    // Then the points of the test before, newest first, then the demo surveys from 300 down.
+    const rest = reply.json.results.slice(4).map((r) => r.custnm);
+    expect(rest.slice(0, 10)).toEqual([
+      'W 2.73257',
+      'N 2.00151',
+      'W 1.00057',
+      'E 1.00057',
+      'E 0.99966',
+      'N 1.00053',
+      'S 0.99964',
+      'N 0.99964',
+      'N 0.50038',
+      'centre',
+    ]);
+    const demoRegnos = reply.json.results.slice(14).map((r) => Number(r.regno));
+    expect(demoRegnos.slice(0, 3)).toEqual([300, 299, 298]);
+    expect(demoRegnos.at(-1)).toBe(1);
+    for (let i = 1; i < demoRegnos.length; i++) expect(demoRegnos[i]).toBeLessThan(demoRegnos[i - 1]);
+    expect(reply.json.results.map((r) => r.idx)).toEqual(reply.json.results.map((_r, i) => String(i + 1)));
+  });
+});

@@ -1,7 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_AREA_1, DEMO_SITE } from '../src/seed/demo.js';
 import { backends, type CustomersReply, customersBody, startServer, type TestServer } from './helpers.js';
 
@@ -210,5 +212,386 @@ describe.each(backends)('survey photos ($name)', (backend) => {
     const full = await server.request('GET', `${server.base}${link.replace('/image/t?', '/image/r?')}`);
     expect(full.status).toBe(200);
     expect(full.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+/** Waits until the condition holds (checked every 10 ms), failing after five seconds. */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const isTemporary = (file: string) => file.endsWith('.tmp');
+
+describe.each(backends)('no photo litter ($name)', (backend) => {
+  let server: TestServer;
+  let photo: Buffer;
+  let otherPhoto: Buffer;
+  let token: string;
+  let demo1: string;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer(backend, {
+      logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } },
+    });
+    const reply = await server.post<{ token: string; result: { userseq: string } }>(
+      '/api/v1/survey/auth/login',
+      { username: 'demo1', password: 'demo1234' },
+    );
+    token = reply.json.token;
+    demo1 = reply.json.result.userseq;
+    photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#a33' } })
+      .jpeg()
+      .toBuffer();
+    otherPhoto = await sharp({ create: { width: 480, height: 640, channels: 3, background: '#33a' } })
+      .png()
+      .toBuffer();
+  });
+  afterAll(() => server?.close());
+
+  /** A fresh survey of demo1 in area 1; gives its registration number and custseq. */
+  async function register(custnm = '사진 시험') {
+    const saved = await server.post<{ result: { regno: string; custseq: string } }>(
+      '/api/v1/survey/customer',
+      { query: 'insert', regsite: DEMO_SITE.code, regarea: DEMO_AREA_1, reguser: demo1, custnm },
+      token,
+    );
+    return saved.json.result;
+  }
+
+  const nameOf = (regno: string, slot: number) =>
+    `${DEMO_SITE.code}-${DEMO_AREA_1}-${demo1}_${regno}_${slot}`;
+
+  function upload(name: string, bytes: Buffer) {
+    const form = new FormData();
+    form.append('name', name);
+    form.append('type', 'jpg');
+    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+    return server.request('POST', `${server.base}/api/v1/survey/image/upload`, { rawBody: form, token });
+  }
+
+  async function slotsOf(custseq: string) {
+    return server.app.db
+      .selectFrom('customers')
+      .select(['img0', 'img1', 'img2', 'img3', 'useflag'])
+      .where('custseq', '=', Number(custseq))
+      .executeTakeFirstOrThrow();
+  }
+
+  async function photoRow(name: string) {
+    return server.app.db.selectFrom('photos').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+
+  /** The files of one image name: original and thumbnail, and temporary files of either. */
+  const filesOf = (name: string) =>
+    listFiles(server.dataDir).filter((f) => path.basename(f).startsWith(name));
+
+  async function linksOf(regno: string) {
+    const reply = await server.post<CustomersReply>(
+      '/api/v1/survey/customers',
+      customersBody({ userseq: demo1, regno, areacode: '' }),
+      token,
+    );
+    return reply.json.results[0];
+  }
+
+  /** Makes every insert into the photos table fail in the database (true), or no longer (false). */
+  async function failPhotoRows(fail: boolean) {
+    const db = server.app.db;
+    if (backend.name === 'sqlite') {
+      await (fail
+        ? sql`CREATE TRIGGER photos_fail BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'forced failure'); END`
+        : sql`DROP TRIGGER photos_fail`
+      ).execute(db);
+    } else if (fail) {
+      await sql`CREATE FUNCTION photos_fail() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION 'forced failure'; END $$`.execute(db);
+      await sql`CREATE TRIGGER photos_fail BEFORE INSERT ON photos
+        FOR EACH ROW EXECUTE FUNCTION photos_fail()`.execute(db);
+    } else {
+      await sql`DROP TRIGGER photos_fail ON photos`.execute(db);
+      await sql`DROP FUNCTION photos_fail()`.execute(db);
+    }
+  }
+
+  it('leaves no file for bytes that are not a picture', async () => {
+    const { regno, custseq } = await register();
+    const reply = await upload(nameOf(regno, 0), Buffer.from('%PDF-1.4 not a photo\n'.repeat(50)));
+    expect(reply.status).toBe(400);
+    expect(reply.json.detail).toBe('ERROR 이미지 파일이 아닙니다.');
+    expect(filesOf(nameOf(regno, 0))).toEqual([]);
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    expect((await slotsOf(custseq)).img0).toBe('');
+  });
+
+  it('leaves no file when the database fails after the files were written', async () => {
+    const { regno, custseq } = await register();
+    await failPhotoRows(true);
+    try {
+      const reply = await upload(nameOf(regno, 1), photo);
+      expect(reply.status).toBe(500);
+      expect(reply.json.type).toBe('error');
+    } finally {
+      await failPhotoRows(false);
+    }
+    expect(filesOf(nameOf(regno, 1))).toEqual([]);
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    expect((await slotsOf(custseq)).img1).toBe('');
+    expect(await photoRow(nameOf(regno, 1))).toBeUndefined();
+    // Without the fault the same upload goes through.
+    expect((await upload(nameOf(regno, 1), photo)).status).toBe(200);
+    expect(filesOf(nameOf(regno, 1))).toHaveLength(2);
+  });
+
+  it('keeps the photo in place when a replacement fails in the database', async () => {
+    const { regno } = await register();
+    const name = nameOf(regno, 2);
+    expect((await upload(name, photo)).status).toBe(200);
+    const link = (await linksOf(regno)).img2;
+    await failPhotoRows(true);
+    try {
+      expect((await upload(name, otherPhoto)).status).toBe(500);
+    } finally {
+      await failPhotoRows(false);
+    }
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    const full = await server.request('GET', `${server.base}${link.replace('/image/t?', '/image/r?')}`);
+    expect(full.status).toBe(200);
+    expect(full.headers.get('content-type')).toBe('image/jpeg');
+    expect(full.bytes.equals(photo)).toBe(true);
+    expect(await photoRow(name)).toMatchObject({ mime: 'image/jpeg', bytes: photo.length });
+  });
+
+  it('leaves no file when the record is removed between the check and the update', async () => {
+    const { regno, custseq } = await register();
+    const store = server.app.images;
+    const realStage = store.stage.bind(store);
+    const spy = vi.spyOn(store, 'stage').mockImplementationOnce(async (image, prepared) => {
+      const staged = await realStage(image, prepared);
+      // The files are written; now the record goes, as if removed by a request in between.
+      await server.app.db
+        .updateTable('customers')
+        .set({ useflag: 'N' })
+        .where('custseq', '=', Number(custseq))
+        .execute();
+      return staged;
+    });
+    try {
+      const reply = await upload(nameOf(regno, 0), photo);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(reply.status).toBe(400);
+      expect(reply.json.detail).toBe(`ERROR 등록번호 ${regno}의 정화조 정보가 없습니다.`);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(filesOf(nameOf(regno, 0))).toEqual([]);
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    expect(await slotsOf(custseq)).toEqual({ img0: '', img1: '', img2: '', img3: '', useflag: 'N' });
+    expect(await photoRow(nameOf(regno, 0))).toBeUndefined();
+  });
+
+  it('leaves no temporary file when the disk fills up halfway through a file', async () => {
+    const { regno, custseq } = await register();
+    const store = server.app.images;
+    const realWrite = store.writeFile.bind(store);
+    let calls = 0;
+    const spy = vi.spyOn(store, 'writeFile').mockImplementation(async (file, bytes) => {
+      calls++;
+      if (calls === 1) return realWrite(file, bytes);
+      // The thumbnail: half of it reaches the disk, then the disk is full.
+      await realWrite(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      const reply = await upload(nameOf(regno, 3), photo);
+      expect(calls).toBe(2);
+      expect(reply.status).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(filesOf(nameOf(regno, 3))).toEqual([]);
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    expect((await slotsOf(custseq)).img3).toBe('');
+  });
+
+  it('leaves no file when the client cuts the upload', async () => {
+    const { regno, custseq } = await register();
+    const boundary = 'cut-upload-boundary';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\n${nameOf(regno, 0)}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const length = head.length + photo.length + tail.length;
+    const url = new URL(server.base);
+    const seen = logLines.length;
+    const socket = connect(Number(url.port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST ${url.pathname}/api/v1/survey/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${length}\r\n\r\n`,
+    );
+    // Half of the photo, then the connection is gone.
+    await new Promise<void>((resolve) =>
+      socket.write(Buffer.concat([head, photo.subarray(0, photo.length / 2)]), () => resolve()),
+    );
+    socket.destroy();
+    await waitFor(
+      () => logLines.slice(seen).some((line) => line.includes('"msg":"photo upload not read"')),
+      'the server to give up the cut upload',
+    );
+    expect(filesOf(nameOf(regno, 0))).toEqual([]);
+    expect(listFiles(server.dataDir).filter(isTemporary)).toEqual([]);
+    expect((await slotsOf(custseq)).img0).toBe('');
+  });
+
+  it('ends the photo links of a removed record; another record\u2019s links still work', async () => {
+    const removedOne = await register('지울 사진');
+    const keptOne = await register('남길 사진');
+    expect((await upload(nameOf(removedOne.regno, 0), photo)).status).toBe(200);
+    expect((await upload(nameOf(keptOne.regno, 0), photo)).status).toBe(200);
+    const linksOfRemoved = (await linksOf(removedOne.regno)).img0;
+    const linksOfKept = (await linksOf(keptOne.regno)).img0;
+    const both = (link: string) => [
+      `${server.base}${link}`,
+      `${server.base}${link.replace('/image/t?', '/image/r?')}`,
+    ];
+    for (const url of [...both(linksOfRemoved), ...both(linksOfKept)]) {
+      expect((await server.request('GET', url)).status, url).toBe(200);
+    }
+
+    const removed = await server.post('/api/v1/survey/remove', removedOne, token);
+    expect(removed.json.type).toBe('ok');
+    for (const url of both(linksOfRemoved)) {
+      const reply = await server.request('GET', url);
+      expect(reply.status, url).toBe(404);
+      expect(reply.json).toMatchObject({ type: 'error', code: '404', message: '사진을 찾을 수 없습니다.' });
+    }
+    for (const url of both(linksOfKept)) expect((await server.request('GET', url)).status, url).toBe(200);
+    // The removed record keeps its photo files for the records of the municipality.
+    expect(filesOf(nameOf(removedOne.regno, 0))).toHaveLength(2);
+  });
+});
+
+describe.each(backends)('start-up sweep of photo leftovers ($name)', (backend) => {
+  let first: TestServer;
+  let second: TestServer | undefined;
+
+  beforeAll(async () => {
+    first = await startServer(backend);
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('removes old temporary files and unnamed photos, keeps named photos and fresh files', async () => {
+    const token = await first.login('demo1');
+    const db = first.app.db;
+    const withPhotos = await db
+      .selectFrom('customers')
+      .select(['custseq', 'regno', 'reguser', 'img0'])
+      .where('regsite', '=', DEMO_SITE.code)
+      .where('useflag', '=', 'Y')
+      .where('img0', '!=', '')
+      .orderBy('regno')
+      .execute();
+    const demo1 = (
+      await db.selectFrom('users').select('userseq').where('userid', '=', 'demo1').executeTakeFirstOrThrow()
+    ).userseq;
+    const active = withPhotos[0];
+    const toRemove = withPhotos.find((r) => r.reguser === demo1 && r.custseq !== active.custseq);
+    expect(toRemove).toBeDefined();
+    const removed = toRemove as typeof active;
+    expect(
+      (await first.post('/api/v1/survey/remove', { custseq: String(removed.custseq) }, token)).json.type,
+    ).toBe('ok');
+    // Either a photo row or a photo slot names a photo; each alone keeps it.
+    const others = withPhotos.filter((r) => r.custseq !== active.custseq && r.custseq !== removed.custseq);
+    const slotOnly = others[0];
+    const rowOnly = others[1];
+    await db.deleteFrom('photos').where('name', '=', slotOnly.img0).execute();
+    await db.updateTable('customers').set({ img0: '' }).where('custseq', '=', rowOnly.custseq).execute();
+
+    const siteDir = path.join(first.dataDir, 'photos', DEMO_SITE.code);
+    const thumbs = path.join(siteDir, 'thumbs');
+    const orphan = `${DEMO_SITE.code}-${DEMO_AREA_1}-${demo1}_99999_0`;
+    const freshOrphan = `${DEMO_SITE.code}-${DEMO_AREA_1}-${demo1}_99998_1`;
+    const files = {
+      activeOriginal: path.join(siteDir, active.img0),
+      activeThumbnail: path.join(thumbs, `${active.img0}.jpg`),
+      removedOriginal: path.join(siteDir, removed.img0),
+      removedThumbnail: path.join(thumbs, `${removed.img0}.jpg`),
+      slotOnlyOriginal: path.join(siteDir, slotOnly.img0),
+      rowOnlyThumbnail: path.join(thumbs, `${rowOnly.img0}.jpg`),
+      orphanOriginal: path.join(siteDir, orphan),
+      orphanThumbnail: path.join(thumbs, `${orphan}.jpg`),
+      freshOrphanOriginal: path.join(siteDir, freshOrphan),
+      oldTemp: path.join(siteDir, `${orphan}.0123456789ab.tmp`),
+      oldThumbnailTemp: path.join(thumbs, `${active.img0}.jpg.ba9876543210.tmp`),
+      freshTemp: path.join(siteDir, `${active.img0}.abcdef012345.tmp`),
+      notOurs: path.join(siteDir, 'notes.txt'),
+    };
+    for (const file of [
+      files.orphanOriginal,
+      files.orphanThumbnail,
+      files.freshOrphanOriginal,
+      files.oldTemp,
+      files.oldThumbnailTemp,
+      files.freshTemp,
+      files.notOurs,
+    ]) {
+      writeFileSync(file, 'x');
+    }
+    // Eleven minutes is past the limit of ten; nine minutes is not.
+    const elevenMinutesAgo = (first.clock.current - 11 * 60_000) / 1000;
+    const nineMinutesAgo = (first.clock.current - 9 * 60_000) / 1000;
+    for (const [key, file] of Object.entries(files)) {
+      const when = key.startsWith('fresh') ? nineMinutesAgo : elevenMinutesAgo;
+      utimesSync(file, when, when);
+    }
+
+    // Another server process starts on the same data while the first one keeps running.
+    second = await startServer(
+      { name: 'sqlite' },
+      { dataDir: first.dataDir, databaseUrl: first.databaseUrl },
+    );
+
+    const left = Object.fromEntries(Object.entries(files).map(([key, file]) => [key, existsSync(file)]));
+    expect(left).toEqual({
+      activeOriginal: true,
+      activeThumbnail: true,
+      removedOriginal: true,
+      removedThumbnail: true,
+      slotOnlyOriginal: true,
+      rowOnlyThumbnail: true,
+      orphanOriginal: false,
+      orphanThumbnail: false,
+      freshOrphanOriginal: true,
+      oldTemp: false,
+      oldThumbnailTemp: false,
+      freshTemp: true,
+      notOurs: true,
+    });
+    // The photo of the active record is still served, by either server.
+    const row = (
+      await second.post<CustomersReply>(
+        '/api/v1/survey/customers',
+        customersBody({ regno: String(active.regno), areacode: '' }),
+        await second.login('demo1'),
+      )
+    ).json.results[0];
+    for (const server of [first, second]) {
+      const thumb = await server.request('GET', `${server.base}${row.img0}`);
+      expect(thumb.status).toBe(200);
+      expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    }
   });
 });

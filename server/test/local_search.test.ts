@@ -161,3 +161,44 @@ describe.each(backends)('local-search stand-in ($name)', (backend) => {
     expect(reply.json.errorType).toBe(errorType);
   });
 });
+
+describe.each(backends)('local-search stand-in, repeated parameters ($name)', (backend) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(backend, { localSearchKey: KEY });
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['query', '/v2/local/search/keyword.json?query=a&query=b'],
+    ['query', `/v2/local/search/keyword.json?query=${encodeURIComponent('보건지소')}&query=`],
+    ['page', '/v2/local/search/keyword.json?query=a&page=1&page=2'],
+    ['size', '/v2/local/search/keyword.json?query=a&size=5&size=5'],
+    ['x', '/v2/local/search/keyword.json?query=a&x=127.4&x=127.5&y=37.5'],
+    ['sort', '/v2/local/search/keyword.json?query=a&sort=accuracy&sort=distance'],
+    ['x', '/v2/local/geo/coord2address.json?x=127.4&x=127.5&y=37.5'],
+    ['y', '/v2/local/geo/coord2address.json?x=127.4&y=37.5&y=37.6'],
+    ['input_coord', '/v2/local/geo/coord2address.json?x=127.4&y=37.5&input_coord=WGS84&input_coord=WGS84'],
+  ])('answers 400 InvalidArgument for a repeated %s (%s)', async (name, p) => {
+    const reply = await server.request<Record<string, string>>('GET', `${server.origin}${p}`, {
+      headers: { authorization: `KakaoAK ${KEY}` },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('content-type')).toBe('application/json;charset=UTF-8');
+    expect(reply.json).toEqual({
+      errorType: 'InvalidArgument',
+      message: `${name} parameter must be given only once`,
+    });
+  });
+
+  it('still answers a parameter given once next to another one repeated that it does not know', async () => {
+    const reply = await server.request<{ meta: { total_count: number } }>(
+      'GET',
+      `${server.origin}/v2/local/search/keyword.json?query=${encodeURIComponent('보건지소')}&foo=1&foo=2`,
+      { headers: { authorization: `KakaoAK ${KEY}` } },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.json.meta.total_count).toBeGreaterThan(0);
+  });
+});

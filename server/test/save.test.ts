@@ -123,6 +123,70 @@ describe.each(backends)('saving and removing surveys ($name)', (backend) => {
     expect((await list('demo1', { regno, areacode: '' })).json.results[0].custnm).toBe('변경됨');
   });
 
+  /** Every stored survey record (all sites, removed ones too), every column, in custseq order. */
+  const storedRecords = () => server.app.db.selectFrom('customers').selectAll().orderBy('custseq').execute();
+
+  it('an update changes that one record and leaves every other record as it was, all members', async () => {
+    const created = await save('demo1');
+    const { regno, custseq } = created.json.result as { regno: string; custseq: string };
+    const before = await storedRecords();
+    server.clock.advance(60_000);
+    const updated = await save('demo1', {
+      query: 'update',
+      regno,
+      custseq,
+      custnm: '고친 이름',
+      regdesc: '고친 설명',
+      hp: '010-0000-1111',
+      gps_x: '37.6',
+      gps_y: '127.5',
+      newaddr1: '경기 임시시 임시1구역 새길 9',
+    });
+    expect(updated.json).toMatchObject({ type: 'ok', result: { regno, custseq } });
+    const after = await storedRecords();
+    expect(after).toHaveLength(before.length);
+    const others = (rows: typeof before) => rows.filter((r) => String(r.custseq) !== custseq);
+    expect(others(before).length).toBeGreaterThan(300);
+    expect(others(after)).toEqual(others(before));
+    const row = after.find((r) => String(r.custseq) === custseq);
+    expect(row).toMatchObject({
+      regno: Number(regno),
+      custnm: '고친 이름',
+      regdesc: '고친 설명',
+      hp: '010-0000-1111',
+      gps_x: '37.6',
+      gps_y: '127.5',
+      lat: 37.6,
+      lng: 127.5,
+      newaddr1: '경기 임시시 임시1구역 새길 9',
+      useflag: 'Y',
+      updated_dt: '2025-06-01 12:01:00',
+    });
+    server.clock.advance(-60_000);
+  });
+
+  it('a removal marks that one record and leaves every other record as it was, all members', async () => {
+    const created = await save('demo1', { custnm: '지울 것' });
+    const { regno, custseq } = created.json.result as { regno: string; custseq: string };
+    const before = await storedRecords();
+    server.clock.advance(120_000);
+    const removed = await server.post('/api/v1/survey/remove', { custseq, regno }, tokens.demo1);
+    server.clock.advance(-120_000);
+    expect(removed.json.type).toBe('ok');
+    const after = await storedRecords();
+    const others = (rows: typeof before) => rows.filter((r) => String(r.custseq) !== custseq);
+    expect(others(after)).toEqual(others(before));
+    const target = (rows: typeof before) => rows.find((r) => String(r.custseq) === custseq);
+    expect(target(before)?.useflag).toBe('Y');
+    // Only the mark and who changed it when differ.
+    expect(target(after)).toEqual({
+      ...target(before),
+      useflag: 'N',
+      updater: Number(seqs.demo1),
+      updated_dt: '2025-06-01 12:02:00',
+    });
+  });
+
   it.each([
     ['"reguser" names another surveyor', { reguser: '2' }],
     ['"creator" names another surveyor', { creator: '3' }],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, currentUser } from '../context.js';
 import type { CustomerRow, UserRow } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
+import { hasUnusableCharacter, shownMemberName, unusableCharacterMessage } from '../http/text_check.js';
 import { SLOTS } from '../survey/customer_rows.js';
 import { type ImageName, parseImageName } from '../survey/image_names.js';
 import { MAX_IMAGE_BYTES, prepareImage } from '../survey/image_store.js';
@@ -39,28 +40,60 @@ interface UploadParts {
   file: Buffer | null;
 }
 
+async function readParts(request: FastifyRequest): Promise<UploadParts> {
+  const upload: UploadParts = { name: '', file: null };
+  const parts = request.parts({
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'image') upload.file = bytes;
+    } else if (
+      hasUnusableCharacter(part.fieldname) ||
+      (typeof part.value === 'string' && hasUnusableCharacter(part.value))
+    ) {
+      throw refuse(400, unusableCharacterMessage(shownMemberName(part.fieldname)));
+    } else if (part.fieldname === 'name' && typeof part.value === 'string') {
+      upload.name = part.value.trim();
+    }
+  }
+  return upload;
+}
+
+/**
+ * Reads the whole upload into memory before anything is written. A client that goes away before
+ * its upload has arrived (also while the sign-in was still being checked, when the multipart reader
+ * would wait for the closed connection for ever) ends the reading with a refusal.
+ */
 async function readUpload(request: FastifyRequest): Promise<UploadParts> {
   if (!request.isMultipart()) throw refuse(400, 'multipart/form-data 형식으로 보내야 합니다.');
-  const upload: UploadParts = { name: '', file: null };
+  const raw = request.raw;
+  let onClose = () => {};
+  const cut = new Promise<never>((_resolve, reject) => {
+    onClose = () => {
+      if (!raw.complete)
+        reject(Object.assign(new Error('the client cut the upload'), { code: 'UPLOAD_CUT' }));
+    };
+  });
+  if (raw.destroyed) onClose();
+  else raw.once('close', onClose);
+  const reading = readParts(request);
+  // The loser of the race below is settled later, or never; it must not become an unhandled rejection.
+  reading.catch(() => undefined);
+  cut.catch(() => undefined);
   try {
-    const parts = request.parts({
-      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'image') upload.file = bytes;
-      } else if (part.fieldname === 'name' && typeof part.value === 'string') {
-        upload.name = part.value.trim();
-      }
-    }
+    return await Promise.race([reading, cut]);
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     const code = (err as { code?: string }).code;
+    request.log.info({ reason: code ?? (err as Error).message }, 'photo upload not read');
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(400, '사진 파일이 20MB를 넘습니다.');
     if (code === 'FST_FILES_LIMIT') throw refuse(400, '사진은 한 번에 한 장만 올릴 수 있습니다.');
     throw refuse(400, '업로드 요청을 읽을 수 없습니다.');
+  } finally {
+    raw.off('close', onClose);
   }
-  return upload;
 }
 
 export function imageRoutes(ctx: AppContext) {
@@ -75,31 +108,47 @@ export function imageRoutes(ctx: AppContext) {
 
       const slot = SLOTS[image.slot];
       const previous = parseImageName(record[slot]);
-      await ctx.images.save(image, prepared);
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('photos')
-          .where('custseq', '=', record.custseq)
-          .where('slot', '=', image.slot)
-          .execute();
-        await trx.deleteFrom('photos').where('name', '=', image.name).execute();
-        await trx
-          .insertInto('photos')
-          .values({
-            name: image.name,
-            custseq: record.custseq,
-            slot: image.slot,
-            mime: prepared.mime,
-            bytes: prepared.original.length,
-            uploaded_at: ctx.now(),
-          })
-          .execute();
-        await trx
-          .updateTable('customers')
-          .set({ [slot]: image.name })
-          .where('custseq', '=', record.custseq)
-          .execute();
-      });
+      // The files wait under temporary names until the record names them; whatever fails before
+      // that (the disk, the database, the record removed meanwhile) leaves no file behind.
+      const staged = await ctx.images.stage(image, prepared);
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          const linked = await trx
+            .updateTable('customers')
+            .set({ [slot]: image.name })
+            .where('custseq', '=', record.custseq)
+            .where('useflag', '=', 'Y')
+            .where('reguser', '=', user.userseq)
+            .where('regarea', '=', image.areacode)
+            .executeTakeFirst();
+          if (Number(linked.numUpdatedRows) !== 1) {
+            throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
+          }
+          await trx
+            .deleteFrom('photos')
+            .where('custseq', '=', record.custseq)
+            .where('slot', '=', image.slot)
+            .execute();
+          await trx.deleteFrom('photos').where('name', '=', image.name).execute();
+          await trx
+            .insertInto('photos')
+            .values({
+              name: image.name,
+              custseq: record.custseq,
+              slot: image.slot,
+              mime: prepared.mime,
+              bytes: prepared.original.length,
+              uploaded_at: ctx.now(),
+            })
+            .execute();
+        });
+      } catch (err) {
+        await staged.discard().catch((discardError: unknown) => {
+          request.log.warn({ err: discardError }, 'temporary photo files not removed');
+        });
+        throw err;
+      }
+      await staged.commit();
       // A record whose area changed keeps its old photo under the old name until it is replaced.
       if (previous && previous.name !== image.name) await ctx.images.remove(previous);
       request.log.info({ name: image.name, bytes: prepared.original.length }, 'photo stored');
@@ -163,10 +212,13 @@ export function photoFileRoutes(ctx: AppContext) {
           if (check === 'expired')
             throw new ApiError(403, '사진 주소의 유효 기간이 지났습니다. 목록을 다시 불러오세요.');
           if (check !== 'ok') throw new ApiError(403, '사진 주소의 서명이 올바르지 않습니다.');
+          // A removed record's photos stay stored, but their links end with the record.
           const photo = await ctx.db
             .selectFrom('photos')
-            .select('mime')
-            .where('name', '=', image.name)
+            .innerJoin('customers', 'customers.custseq', 'photos.custseq')
+            .select('photos.mime')
+            .where('photos.name', '=', image.name)
+            .where('customers.useflag', '=', 'Y')
             .executeTakeFirst();
           const bytes = photo ? await ctx.images.read(image, form) : null;
           if (!photo || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');

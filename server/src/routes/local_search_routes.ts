@@ -4,6 +4,8 @@ import type { AppContext } from '../context.js';
 import type { AddressPointRow, PlaceRow } from '../db/schema.js';
 import { addressDocument } from '../gazetteer.js';
 import { boundingBox, distanceKm, parseCoordinate } from '../geo.js';
+import { handleError } from '../http/envelope.js';
+import { UnusableCharacterError } from '../http/text_check.js';
 
 /** Farthest distance at which coord2address still names an address point. */
 const ADDRESS_RADIUS_KM = 0.5;
@@ -25,6 +27,18 @@ function sendError(reply: FastifyReply, error: LocalSearchError) {
     .code(error.statusCode)
     .header('content-type', 'application/json;charset=UTF-8')
     .send({ errorType: error.errorType, message: error.message });
+}
+
+/** Query parameters as the router gives them: a repeated one is an array. */
+type RawQuery = Record<string, string | string[] | undefined>;
+
+/** One query parameter; given twice or more it is refused, as the public service knows each once. */
+function single(query: RawQuery, name: string): string | undefined {
+  const value = query[name];
+  if (Array.isArray(value)) {
+    throw new LocalSearchError(400, 'InvalidArgument', `${name} parameter must be given only once`);
+  }
+  return value;
 }
 
 function authorized(request: FastifyRequest, key: string): boolean {
@@ -75,44 +89,47 @@ function placeDocument(p: PlaceRow, from: { x: number; y: number } | null) {
   };
 }
 
-interface KeywordQuery {
-  query?: string;
-  page?: string;
-  size?: string;
-  x?: string;
-  y?: string;
-  radius?: string;
-  sort?: string;
-  category_group_code?: string;
-}
-
-interface CoordQuery {
-  x?: string;
-  y?: string;
-  input_coord?: string;
-}
-
 /**
  * Stand-in for the two local-search calls of the public service, answered from the gazetteer of
  * the seed data with the service's request and reply shapes.
  */
 export function localSearchRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
-    app.get<{ Querystring: KeywordQuery }>('/v2/local/search/keyword.json', async (request, reply) => {
+    // Refusals of this stand-in, also those of the shared hooks, come in the service's error shape.
+    app.setErrorHandler((error: Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof LocalSearchError) return sendError(reply, error);
+      if (error instanceof UnusableCharacterError) {
+        return sendError(
+          reply,
+          new LocalSearchError(400, 'InvalidArgument', `${error.member} parameter has an invalid character`),
+        );
+      }
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return sendError(reply, new LocalSearchError(status, 'InvalidArgument', 'invalid request'));
+      }
+      return handleError(error, request, reply);
+    });
+    // The key is checked first, before any parameter is looked at.
+    app.addHook('onRequest', async (request) => {
+      if (!authorized(request, ctx.settings.localSearchKey)) {
+        throw new LocalSearchError(401, 'AccessDeniedError', 'cannot find appkey');
+      }
+    });
+
+    app.get<{ Querystring: RawQuery }>('/v2/local/search/keyword.json', async (request, reply) => {
       try {
-        if (!authorized(request, ctx.settings.localSearchKey)) {
-          throw new LocalSearchError(401, 'AccessDeniedError', 'cannot find appkey');
-        }
         const q = request.query;
-        const text = (q.query ?? '').trim();
+        const text = (single(q, 'query') ?? '').trim();
         if (text === '') throw new LocalSearchError(400, 'MissingParameter', 'query parameter required');
-        const page = intParam(q.page, 'page', 1, MAX_PAGE, 1);
-        const size = intParam(q.size, 'size', 1, MAX_SIZE, MAX_SIZE);
-        const x = coordParam(q.x, 'x');
-        const y = coordParam(q.y, 'y');
+        const page = intParam(single(q, 'page'), 'page', 1, MAX_PAGE, 1);
+        const size = intParam(single(q, 'size'), 'size', 1, MAX_SIZE, MAX_SIZE);
+        const x = coordParam(single(q, 'x'), 'x');
+        const y = coordParam(single(q, 'y'), 'y');
         const from = x !== null && y !== null ? { x, y } : null;
-        const radius = intParam(q.radius, 'radius', 0, 20000, 0);
-        const sort = q.sort ?? 'accuracy';
+        const radius = intParam(single(q, 'radius'), 'radius', 0, 20000, 0);
+        const category = single(q, 'category_group_code');
+        const sort = single(q, 'sort') ?? 'accuracy';
         if (sort !== 'accuracy' && sort !== 'distance') {
           throw new LocalSearchError(400, 'InvalidArgument', 'sort must be accuracy or distance');
         }
@@ -125,8 +142,7 @@ export function localSearchRoutes(ctx: AppContext) {
           const haystack = compact(`${p.name} ${p.address_name} ${p.road_address_name} ${p.category_name}`);
           return tokens.every((t) => haystack.includes(t));
         });
-        if (q.category_group_code)
-          places = places.filter((p) => p.category_group_code === q.category_group_code);
+        if (category) places = places.filter((p) => p.category_group_code === category);
         if (from && radius > 0)
           places = places.filter((p) => distanceKm(from.y, from.x, p.lat, p.lng) * 1000 <= radius);
         const needle = compact(text);
@@ -153,19 +169,19 @@ export function localSearchRoutes(ctx: AppContext) {
       }
     });
 
-    app.get<{ Querystring: CoordQuery }>('/v2/local/geo/coord2address.json', async (request, reply) => {
+    app.get<{ Querystring: RawQuery }>('/v2/local/geo/coord2address.json', async (request, reply) => {
       try {
-        if (!authorized(request, ctx.settings.localSearchKey)) {
-          throw new LocalSearchError(401, 'AccessDeniedError', 'cannot find appkey');
-        }
         const q = request.query;
-        if (!q.x) throw new LocalSearchError(400, 'MissingParameter', 'x parameter required');
-        if (!q.y) throw new LocalSearchError(400, 'MissingParameter', 'y parameter required');
-        if (q.input_coord && q.input_coord.toUpperCase() !== 'WGS84') {
+        const xText = single(q, 'x');
+        const yText = single(q, 'y');
+        const inputCoord = single(q, 'input_coord');
+        if (!xText) throw new LocalSearchError(400, 'MissingParameter', 'x parameter required');
+        if (!yText) throw new LocalSearchError(400, 'MissingParameter', 'y parameter required');
+        if (inputCoord && inputCoord.toUpperCase() !== 'WGS84') {
           throw new LocalSearchError(400, 'InvalidArgument', 'only WGS84 input_coord is supported');
         }
-        const x = coordParam(q.x, 'x') as number;
-        const y = coordParam(q.y, 'y') as number;
+        const x = coordParam(xText, 'x') as number;
+        const y = coordParam(yText, 'y') as number;
         const box = boundingBox(y, x, ADDRESS_RADIUS_KM);
         const candidates = await ctx.db
           .selectFrom('address_points')
