@@ -49,6 +49,20 @@ function alone(rows: Row[], wanted: (row: Row) => boolean): Row {
   return found;
 }
 
+/** Waits until `count` camera moves of the area map have arrived and none is under way. */
+async function cameraArrived(page: Page, count: number): Promise<void> {
+  const body = page.getByTestId('area-map-body');
+  await expect
+    .poll(async () => Number(await body.getAttribute('data-camera-arrivals')))
+    .toBeGreaterThanOrEqual(count);
+  await expect(body).toHaveAttribute('data-camera-moving', 'false');
+}
+
+/** The camera moves of the area map that have arrived so far. */
+async function cameraArrivals(page: Page): Promise<number> {
+  return Number(await page.getByTestId('area-map-body').getAttribute('data-camera-arrivals'));
+}
+
 async function openAreaMap(page: Page): Promise<void> {
   await signIn(page, 'demo1');
   await page.getByTestId('tab-1').click();
@@ -58,6 +72,9 @@ async function openAreaMap(page: Page): Promise<void> {
 
 /** Finds a survey through the search bar by its registration number and taps its pin in the map's centre. */
 async function tapSurveyPin(page: Page, row: Row): Promise<void> {
+  // The camera has first fitted the site.
+  await cameraArrived(page, 1);
+  const before = await cameraArrivals(page);
   await page.getByTestId('area-search').fill(row.regno);
   const result = page
     .getByTestId('area-result-survey')
@@ -66,8 +83,8 @@ async function tapSurveyPin(page: Page, row: Row): Promise<void> {
   await result.click();
   await expect(page.getByTestId('area-results')).toHaveCount(0);
   await expect(page.getByTestId('area-search')).toHaveValue('');
-  // The camera eases to the survey; its pin then stands on the centre of the map.
-  await page.waitForTimeout(1200);
+  // The camera eases to the survey; once it has arrived, the pin stands on the centre of the map.
+  await cameraArrived(page, before + 1);
   const box = await page.getByTestId('area-map-view').boundingBox();
   if (!box) throw new Error('the map has no box');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 14);
@@ -90,7 +107,7 @@ test('the site on the map: pins, cleanings and townships, counted and switched b
   await expect(page.getByTestId('area-legend-cleanings-count')).toHaveText(String(site.cleanings));
 
   // The camera has eased to the surveys.
-  await page.waitForTimeout(800);
+  await cameraArrived(page, 1);
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: new URL('area-map.png', artifacts).pathname });
 
@@ -155,7 +172,10 @@ test("a pin of another surveyor's survey opens read-only", async ({ page, survey
 
 test('a place from the search drops the search pin, which stays in later passes', async ({ page }) => {
   await openAreaMap(page);
-  await page.getByTestId('area-search').fill('가');
+  // Shortened to one character, the list of a search that has shown results empties.
+  await page.getByTestId('area-search').fill('마을');
+  await expect(page.getByTestId('area-result-place').first()).toBeVisible();
+  await page.getByTestId('area-search').fill('마');
   await expect(page.getByTestId('area-results')).toHaveCount(0);
   await page.getByTestId('area-search').fill('마을회관');
   await page.getByTestId('area-result-place').first().click();
@@ -163,4 +183,28 @@ test('a place from the search drops the search pin, which stays in later passes'
   await page.getByTestId('area-legend-cleanings').click();
   await expect(page.getByTestId('area-map-body')).toHaveAttribute('data-cleanings', '0');
   await expect(page.getByTestId('area-map-body')).toHaveAttribute('data-search-pin', 'true');
+});
+
+test('a load that fails says so on the map; 다시 시도 loads it once the network is back', async ({
+  page,
+}) => {
+  const CLEANINGS = '**/demo-restapi/api/v1/survey/map/cleanings';
+  await page.route(CLEANINGS, (route) => route.abort('internetdisconnected'));
+  await openAreaMap(page);
+  const body = page.getByTestId('area-map-body');
+  const notice = page.getByTestId('area-map-failure');
+  await expect(notice.getByTestId('area-map-failure-title')).toHaveText('지도 자료를 불러오지 못했습니다');
+  await expect(notice.getByTestId('area-map-failure-line')).toHaveText([
+    /^청소 기록을 불러오지 못했습니다: 서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+  ]);
+  // The drawing pass that puts the surveys on the map has no cleanings to draw.
+  await expect.poll(async () => Number(await body.getAttribute('data-pins'))).toBeGreaterThan(0);
+  await expect(body).toHaveAttribute('data-cleanings', '0');
+  const pins = await body.getAttribute('data-pins');
+
+  await page.unroute(CLEANINGS);
+  await notice.getByTestId('area-map-retry').click();
+  await expect(notice).toHaveCount(0);
+  await expect.poll(async () => Number(await body.getAttribute('data-cleanings'))).toBeGreaterThan(0);
+  await expect(body).toHaveAttribute('data-pins', pins ?? '');
 });

@@ -4,6 +4,7 @@ import { expect, test } from '../support/fixtures';
 import { signIn } from '../support/sign_in';
 import { type Row, signInDirectly } from '../support/survey_server';
 
+const SITE_AREAS = '**/demo-restapi/api/v1/survey/site-areas';
 const AREA_USERS = '**/demo-restapi/api/v1/survey/area-users';
 const CUSTOMERS = '**/demo-restapi/api/v1/survey/customers';
 /** A 1 × 1 PNG: the thumbnail the app is given in the photo test. */
@@ -67,6 +68,40 @@ test('the site status lists the townships, and a township lists its surveyors', 
   await areaScreen.getByTestId('status-back').click();
   await expect(page.getByTestId('site-screen')).toBeVisible();
   await expect(page.getByTestId('area-screen')).toHaveCount(0);
+});
+
+test('a site status that cannot be loaded says why; 다시 시도 loads it once the network is back', async ({
+  page,
+}) => {
+  await page.route(SITE_AREAS, (route) => route.abort('internetdisconnected'));
+  await signIn(page);
+  await page.getByTestId('tab-2').click();
+  const screen = page.getByTestId('site-screen');
+  const failure = screen.getByTestId('status-failure');
+  await expect(failure.getByTestId('status-failure-what')).toHaveText('읍면별 현황을 불러오지 못했습니다');
+  await expect(failure.getByTestId('status-failure-reason')).toHaveText(
+    /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+  );
+  await expect(screen.getByTestId('status-empty')).toHaveCount(0);
+
+  await page.unroute(SITE_AREAS);
+  await failure.getByRole('button', { name: '다시 시도' }).click();
+  await expect(screen.getByTestId('area-card')).toHaveCount(DEMO_AREAS.length);
+  await expect(screen.getByTestId('status-failure')).toHaveCount(0);
+
+  // A refresh that fails keeps the townships, marked as not refreshed.
+  await page.route(SITE_AREAS, (route) => route.abort('internetdisconnected'));
+  await screen.getByTestId('status-refresh').click();
+  const stale = screen.getByTestId('status-stale');
+  await expect(stale).toContainText('최신 정보가 아닙니다');
+  await expect(stale.getByTestId('status-stale-reason')).toContainText(
+    '읍면별 현황을 불러오지 못했습니다: 서버에 연결할 수 없습니다.',
+  );
+  await expect(screen.getByTestId('area-card')).toHaveCount(DEMO_AREAS.length);
+  await page.unroute(SITE_AREAS);
+  await stale.getByRole('button', { name: '다시 시도' }).click();
+  await expect(screen.getByTestId('status-stale')).toHaveCount(0);
+  await expect(screen.getByTestId('area-card')).toHaveCount(DEMO_AREAS.length);
 });
 
 test('a surveyor without registrations opens the no-data dialog', async ({ page }) => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect, vi } from 'vitest';
 import { buildServer } from '../../../server/src/app';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
@@ -107,22 +108,38 @@ export async function areaState(
 }
 
 export interface FakeSite {
-  customers?: Row[] | ((body: Row) => { status: number; body: unknown });
+  /** The rows of every customer request, or an answer per request body (null: no answer at all). */
+  customers?: Row[] | ((body: Row) => { status: number; body: unknown } | null);
   cleanings?: unknown;
   cleaningsStatus?: number;
   area?: unknown;
+  areaStatus?: number;
+  /** Path endings that get no answer at all (for the time limits). */
+  hang?: string[];
+  /** Path endings whose connection is cut before an answer. */
+  cut?: string[];
 }
 
-/** A survey server stand-in answering the three map requests from the given data. */
+/**
+ * A survey server stand-in answering the three map requests from the given data, read at each request,
+ * so that a test can change the site between loads.
+ */
 export async function fakeSite(site: FakeSite): Promise<LocalServer> {
   const server = await localServer((req, body, res) => {
     const url = req.url ?? '';
+    if (site.hang?.some((ending) => url.endsWith(ending))) return;
+    if (site.cut?.some((ending) => url.endsWith(ending))) {
+      res.destroy();
+      return;
+    }
     let status = 200;
     let reply: unknown = {};
     if (url.endsWith('/api/v1/survey/customers')) {
       const customers = site.customers ?? [];
       if (typeof customers === 'function') {
-        ({ status, body: reply } = customers(JSON.parse(body) as Row));
+        const answer = customers(JSON.parse(body) as Row);
+        if (answer === null) return;
+        ({ status, body: reply } = answer);
       } else {
         reply = { type: 'ok', data: { result: {}, results: customers } };
       }
@@ -130,6 +147,7 @@ export async function fakeSite(site: FakeSite): Promise<LocalServer> {
       status = site.cleaningsStatus ?? 200;
       reply = site.cleanings ?? { type: 'ok', data: [] };
     } else if (url.endsWith('/area')) {
+      status = site.areaStatus ?? 200;
       reply = site.area ?? { type: 'FeatureCollection', features: [] };
     } else {
       status = 404;
@@ -195,4 +213,30 @@ export function idsWith(map: RecordingMapView, prefix: string): string[] {
   return [...map.overlays.keys()].filter((id) => id.startsWith(prefix));
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Taps a pin and waits for the end of its survey lookup (the dialog stand-in resolves at once). */
+export async function tapPin(state: _MapAreaScreenState, map: RecordingMapView, id: string): Promise<void> {
+  const lookup = vi.spyOn(state, '_onSurveyMarkerTap');
+  try {
+    map.tap(id);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    await lookup.mock.results[0].value;
+  } finally {
+    lookup.mockRestore();
+  }
+}
+
+/**
+ * Types into the search field under fake timers, lets the 350 ms delay pass and waits for the end of the
+ * search it starts.
+ */
+export async function searchFor(state: _MapAreaScreenState, text: string): Promise<void> {
+  const search = vi.spyOn(state, '_search');
+  try {
+    state._onSearchChanged(text);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(search).toHaveBeenCalledTimes(1);
+    await search.mock.results[0].value;
+  } finally {
+    search.mockRestore();
+  }
+}

@@ -4,7 +4,11 @@ import { MAP_DEFAULT_CENTER } from '../../src/config/settings';
 import type { MarkerOverlay } from '../../src/map/map_view';
 import { ManageCustomer } from '../../src/models/manage_customer';
 import { cleaningRows } from '../../src/views/mobile/research/septictank/cleaning_sheet';
-import { _CleaningMarker, surveyPosition } from '../../src/views/mobile/research/septictank/map_area_state';
+import {
+  _CleaningMarker,
+  cleaningMarkerIds,
+  surveyPosition,
+} from '../../src/views/mobile/research/septictank/map_area_state';
 import { captureConsole, type LocalServer } from '../helpers';
 import {
   areaState,
@@ -58,8 +62,10 @@ describe('cleaning records', () => {
     ],
     [
       { cleaningId: 'x', cleaningNo: null, totalVolume: 1200 },
-      { cleaningId: 0, cleaningNo: '', totalVolume: '1200' },
+      { cleaningId: null, cleaningNo: '', totalVolume: '1200' },
     ],
+    [{ cleaningId: undefined }, { cleaningId: null }],
+    [{ cleaningId: ' 0 ' }, { cleaningId: 0 }],
     [
       { latitude: 37.6, longitude: 127.2 },
       { latitude: 37.6, longitude: 127.2 },
@@ -70,6 +76,36 @@ describe('cleaning records', () => {
 
   it.each([[{ latitude: '' }], [{ longitude: null }], [{ latitude: 'abc' }]])('%j is dropped', (values) => {
     expect(_CleaningMarker.fromJson(cleaningRow(7, values))).toBeNull();
+  });
+
+  it.each([
+    ['every record with its own identifier', [5, 6, 7], ['clean_5', 'clean_6', 'clean_7']],
+    ['records without one', [undefined, 'x', null], ['clean_n0', 'clean_n1', 'clean_n2']],
+    ['a mix', [undefined, 3, '', 4], ['clean_n0', 'clean_3', 'clean_n2', 'clean_4']],
+    ['a repeated identifier', [8, 8, undefined, 8], ['clean_8', 'clean_n1', 'clean_n2', 'clean_n3']],
+  ])('marker identifiers of %s', (_case, ids, markers) => {
+    const cleanings = ids.map((id, i) =>
+      _CleaningMarker.fromJson(cleaningRow(0, { cleaningId: id, cleaningNo: `N${i}` })),
+    );
+    expect(cleaningMarkerIds(cleanings as _CleaningMarker[])).toEqual(markers);
+  });
+
+  it('cleanings without identifiers each get their own marker, as many as the legend counts', async () => {
+    const data = [
+      cleaningRow(0, { cleaningId: undefined, cleaningNo: 'A', latitude: '37.51' }),
+      cleaningRow(0, { cleaningId: '', cleaningNo: 'B', latitude: '37.52' }),
+      cleaningRow(9, { cleaningNo: 'C', latitude: '37.53' }),
+      cleaningRow(0, { cleaningId: null, cleaningNo: 'D', latitude: '37.54' }),
+    ];
+    const { state, map } = await loaded({ cleanings: { type: 'ok', data } });
+    expect(idsWith(map, 'clean_')).toEqual(['clean_n0', 'clean_n1', 'clean_9', 'clean_n3']);
+    expect([state.drawn.cleanings, state.cleanings.length]).toEqual([4, 4]);
+    expect(map.marker('clean_n1')?.position).toEqual({ latitude: 37.52, longitude: 127.11 });
+    map.tap('clean_n3');
+    expect(state.openCleaning?.cleaningNo).toBe('D');
+    // The same records keep their identifiers in the next pass.
+    await state.refresh();
+    expect(idsWith(map, 'clean_')).toEqual(['clean_n0', 'clean_n1', 'clean_9', 'clean_n3']);
   });
 });
 

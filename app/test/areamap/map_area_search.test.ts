@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { setKakaoApiRootForTests } from '../../src/map/kakao_local';
 import type { SearchItem } from '../../src/views/mobile/research/septictank/map_area_state';
 import { captureConsole, type LocalServer, localServer } from '../helpers';
+import { fakeLimitTimers, waitUntil } from '../state/wait_until';
 import {
   areaState,
   type FakeSite,
@@ -10,16 +12,18 @@ import {
   idsWith,
   type RealServer,
   type Row,
+  searchFor,
   signInTo,
-  sleep,
   startRealServer,
   surveyRow,
+  tapPin,
   USER,
 } from './area_helpers';
 
 let server: LocalServer | undefined;
 let places: LocalServer | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   resetRestapiUrl();
   setKakaoApiRootForTests(null);
   await server?.close();
@@ -77,44 +81,44 @@ describe('search', () => {
   ])('"%s" finds %j before the places', async (q, surveys) => {
     await placeSearch([PLACE]);
     const { state } = await loaded(SITE);
-    state._onSearchChanged(q);
-    await sleep(450);
+    fakeLimitTimers();
+    await searchFor(state, q);
     expect(titles(state.searchResults)).toEqual([...surveys, 'place:가람리 마을회관|가람리 10']);
   });
 
   it('one character empties the list and sends nothing; typing restarts the delay', async () => {
     const search = await placeSearch([PLACE]);
     const { state } = await loaded(SITE);
-    state._onSearchChanged('가람');
-    await sleep(450);
+    fakeLimitTimers();
+    await searchFor(state, '가람');
     expect(state.searchResults).toHaveLength(2);
+    const started = vi.spyOn(state, '_search');
     state._onSearchChanged('가');
     expect(state.searchResults).toEqual([]);
-    await sleep(450);
-    expect(search.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).not.toHaveBeenCalled();
     state._onSearchChanged('가람');
-    await sleep(200);
+    await vi.advanceTimersByTimeAsync(200);
     state._onSearchChanged('가람리');
-    await sleep(200);
-    expect(search.requests).toHaveLength(1);
-    await sleep(250);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(started).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started.mock.calls.map((call) => call[0])).toEqual(['가람리']);
+    await started.mock.results[0].value;
     expect(search.requests).toHaveLength(2);
     expect(new URL(search.requests[1].url, search.url).searchParams.get('query')).toBe('가람리');
   });
 
-  it('shows at most 8 surveys, then the places; a failed place search leaves the surveys', async () => {
-    places = await localServer((_req, _body, res) => {
-      res.writeHead(500);
-      res.end();
-    });
-    setKakaoApiRootForTests(places.url);
+  it('shows at most 8 surveys, then the places', async () => {
+    await placeSearch([PLACE]);
     const rows = Array.from({ length: 12 }, (_, i) => surveyRow(String(i + 1), { custnm: `마을${i}` }));
     const { state } = await loaded({ customers: rows });
-    state._onSearchChanged('마을');
-    await sleep(450);
-    expect(state.searchResults.map((i) => i.title)).toEqual(
-      rows.slice(0, 8).map((r) => `No.${r.regno} ${r.custnm}`),
-    );
+    fakeLimitTimers();
+    await searchFor(state, '마을');
+    expect(state.searchResults.map((i) => i.title)).toEqual([
+      ...rows.slice(0, 8).map((r) => `No.${r.regno} ${r.custnm}`),
+      '가람리 마을회관',
+    ]);
   });
 
   it('choosing a hidden survey shows its type again and pans to it at zoom 17', async () => {
@@ -122,8 +126,9 @@ describe('search', () => {
     const { state, map } = await loaded(SITE);
     await state.setTypeVisible('20003', false);
     expect(idsWith(map, 'tank_')).not.toContain('tank_c9_9');
-    state._onSearchChanged('다온');
-    await sleep(450);
+    fakeLimitTimers();
+    await searchFor(state, '다온');
+    vi.useRealTimers();
     await state._onPlaceSelected(state.searchResults[0]);
     expect(state.hiddenTypes.has('20003')).toBe(false);
     expect(idsWith(map, 'tank_')).toContain('tank_c9_9');
@@ -162,19 +167,102 @@ describe('search', () => {
   });
 
   it('a search overtaken by a short text leaves the list empty', async () => {
+    let answer = () => {};
     places = await localServer((_req, _body, res) => {
-      setTimeout(() => {
+      answer = () => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ documents: [PLACE] }));
-      }, 200);
+      };
     });
     setKakaoApiRootForTests(places.url);
     const { state } = await loaded(SITE);
+    fakeLimitTimers();
+    const search = vi.spyOn(state, '_search');
     state._onSearchChanged('가람');
-    await sleep(400);
+    await vi.advanceTimersByTimeAsync(350);
+    await waitUntil(() => places?.requests.length === 1, 'the place search');
     state._onSearchChanged('가');
-    await sleep(300);
-    expect(state.searchResults).toEqual([]);
+    answer();
+    await search.mock.results[0].value;
+    expect([state.searchResults, state.searchFailure]).toEqual([[], null]);
+  });
+});
+
+describe('a failed place search', () => {
+  const SITE: FakeSite = { customers: [surveyRow('3', { custnm: '마을 주민' })] };
+
+  it.each([
+    ['status 500', (res: ServerResponse) => res.writeHead(500).end(), /^서버 오류 \(HTTP 500\)$/],
+    ['a body that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>'), /JSON/],
+    [
+      'a cut connection',
+      (res: ServerResponse) => res.destroy(),
+      /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+    ],
+  ])(
+    '(%s) lists the surveys, then what failed and why; "다시 시도" searches again',
+    async (_case, fail, reason) => {
+      let failing = true;
+      places = await localServer((_req, _body, res) => {
+        if (failing) return fail(res);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ documents: [PLACE] }));
+      });
+      setKakaoApiRootForTests(places.url);
+      const { state } = await loaded(SITE);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      fakeLimitTimers();
+      await searchFor(state, '마을');
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      log.mockRestore();
+      expect(titles(state.searchResults)).toEqual(['survey:No.3 마을 주민|가람리 3']);
+      expect(state.searchFailure?.what).toBe('장소 검색에 실패했습니다');
+      expect(state.searchFailure?.reason).toMatch(reason);
+      expect(lines).toContain(`카카오 키워드 검색 오류: ${state.searchFailure?.reason}`);
+
+      failing = false;
+      await state.retrySearch();
+      expect(titles(state.searchResults)).toEqual([
+        'survey:No.3 마을 주민|가람리 3',
+        'place:가람리 마을회관|가람리 10',
+      ]);
+      expect(state.searchFailure).toBeNull();
+      expect(places.requests.map((r) => new URL(r.url, places?.url).searchParams.get('query'))).toEqual([
+        '마을',
+        '마을',
+      ]);
+    },
+  );
+
+  it('gives up after 5 seconds without an answer', async () => {
+    places = await localServer(() => {});
+    setKakaoApiRootForTests(places.url);
+    const { state } = await loaded(SITE);
+    fakeLimitTimers();
+    const search = vi.spyOn(state, '_search');
+    state._onSearchChanged('마을');
+    await vi.advanceTimersByTimeAsync(350);
+    await waitUntil(() => places?.requests.length === 1, 'the place search');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect([state.searchResults, state.searchFailure]).toEqual([[], null]);
+    await vi.advanceTimersByTimeAsync(100);
+    await search.mock.results[0].value;
+    expect(state.searchFailure).toEqual({
+      what: '장소 검색에 실패했습니다',
+      reason: '주소 검색 응답 시간이 초과되었습니다 (5초)',
+    });
+    expect(titles(state.searchResults)).toEqual(['survey:No.3 마을 주민|가람리 3']);
+  });
+
+  it('the clear symbol removes the failure with the list', async () => {
+    places = await localServer((_req, _body, res) => res.writeHead(503).end());
+    setKakaoApiRootForTests(places.url);
+    const { state } = await loaded(SITE);
+    fakeLimitTimers();
+    await searchFor(state, '마을');
+    expect(state.searchFailure).not.toBeNull();
+    state.clearSearch();
+    expect([state.searchResults, state.searchFailure]).toEqual([[], null]);
   });
 });
 
@@ -193,7 +281,7 @@ describe('survey lookup on a stand-in', () => {
     ],
   ])('%s: a toast, no dialog', async (_name, lookup, toast) => {
     let first = true;
-    const { map, dialogs, feedback } = await loaded({
+    const { state, map, dialogs, feedback } = await loaded({
       customers: (body) => {
         if (first) {
           first = false;
@@ -202,15 +290,56 @@ describe('survey lookup on a stand-in', () => {
         return body.regno !== undefined ? { status: 200, body: { results: [] } } : lookup();
       },
     });
-    const { lines } = await captureConsole(async () => {
-      map.tap('tank_c1_1');
-      await sleep(100);
-    });
+    const { lines } = await captureConsole(() => tapPin(state, map, 'tank_c1_1'));
     expect(dialogs).toEqual([]);
     expect(feedback.toasts.map((t) => t.message)).toEqual([toast]);
     if (toast.startsWith('정화조'))
       expect(lines.some((l) => l.startsWith('getCustomerByRegno error: '))).toBe(true);
   });
+});
+
+/** The township names of the demo site, as its area list names them. */
+const TOWNSHIPS: Record<string, string> = { '9999901000': '임시1구역', '9999902000': '임시2구역' };
+
+describe('the survey dialog of a pin', () => {
+  it.each([
+    ['an own survey found near the position', '1', 'near', '9999902000'],
+    ["another surveyor's survey found near the position", '2', 'near', '9999902000'],
+    ['an own survey found by its number', '1', 'single', '9999901000'],
+    ["another surveyor's survey found by its number", '2', 'single', '9999901000'],
+    ['an own survey of an area the site does not list', '1', 'near', '9999909000'],
+    ["another surveyor's survey of an area the site does not list", '2', 'single', '9999909000'],
+  ])(
+    '%s: ownership from its registering surveyor, the township by name',
+    async (_case, reguser, found, regarea) => {
+      const looked = surveyRow('7', { reguser, regarea, custnm: '조회된 수용가' });
+      const { state, map, dialogs, forms } = await loaded({
+        customers: (body) => {
+          if (body.scope === 'site') return { status: 200, body: { type: 'ok', results: [surveyRow('7')] } };
+          const single = body.regno !== undefined;
+          const answers = single === (found === 'single') ? [looked] : [];
+          return { status: 200, body: { type: 'ok', results: answers } };
+        },
+      });
+      await tapPin(state, map, 'tank_c7_7');
+      expect(dialogs).toHaveLength(1);
+      const [{ record, options }] = dialogs;
+      expect([record.custnm, record.reguser]).toEqual(['조회된 수용가', reguser]);
+      const areaName = TOWNSHIPS[regarea];
+      if (reguser === USER.userseq) {
+        expect(options).toEqual({
+          areaName,
+          surveyorName: '김민준',
+          isMine: true,
+          onEdit: expect.any(Function),
+        });
+        await options?.onEdit?.();
+        expect(forms.map((r) => r.custnm)).toEqual(['조회된 수용가']);
+      } else {
+        expect(options).toEqual({ areaName, isMine: false });
+      }
+    },
+  );
 });
 
 describe('survey lookup on the survey server', () => {
@@ -246,11 +375,14 @@ describe('survey lookup on the survey server', () => {
     const own = state.placedSurveys.find(({ record }) => record.reguser === userseq)?.record;
     expect(own).toBeDefined();
     if (!own) return;
-    map.tap(`tank_${own.custseq}_${own.regno}`);
-    await sleep(200);
+    await tapPin(state, map, `tank_${own.custseq}_${own.regno}`);
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].record.regno).toBe(own.regno);
-    expect(dialogs[0].options).toMatchObject({ isMine: true, surveyorName: store.getUserName() });
+    expect(dialogs[0].options).toMatchObject({
+      isMine: true,
+      surveyorName: store.getUserName(),
+      areaName: TOWNSHIPS[own.regarea],
+    });
     const passes = state.renderSeq;
     map.calls.length = 0;
     await dialogs[0].options?.onEdit?.();
@@ -264,11 +396,10 @@ describe('survey lookup on the survey server', () => {
     const other = state.placedSurveys.find(({ record }) => record.reguser !== userseq)?.record;
     expect(other).toBeDefined();
     if (!other) return;
-    map.tap(`tank_${other.custseq}_${other.regno}`);
-    await sleep(200);
+    await tapPin(state, map, `tank_${other.custseq}_${other.regno}`);
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].record.regno).toBe(other.regno);
     expect(dialogs[0].record.reguser).toBe(other.reguser);
-    expect(dialogs[0].options).toBeUndefined();
+    expect(dialogs[0].options).toEqual({ areaName: TOWNSHIPS[other.regarea], isMine: false });
   });
 });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MapOverlay, MapViewOptions, PolygonOverlay } from '../../src/map/map_view';
 import { RecordingMapView } from '../../src/map/recording_map_view';
@@ -9,6 +9,7 @@ import {
   addSiteGisLayer,
 } from '../../src/views/mobile/research/septictank/gis_layers';
 import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
+import { fakeLimitTimers, waitUntil } from '../state/wait_until';
 
 const SITE = '9999900000';
 const OPTIONS: MapViewOptions = {
@@ -21,6 +22,7 @@ const OPTIONS: MapViewOptions = {
 
 let server: LocalServer | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   resetRestapiUrl();
   await server?.close();
   server = undefined;
@@ -412,5 +414,52 @@ describe('township layer loading', () => {
     await area._loadAreaGeojson();
     expect(local.requests).toHaveLength(0);
     expect(area.areaFeatures).toBeNull();
+  });
+});
+
+describe('time limits of the GIS layers', () => {
+  it.each([
+    [
+      'the site layer',
+      15,
+      'GeoJSON load error: ',
+      async () => {
+        const map = new RecordingMapView(OPTIONS);
+        await addSiteGisLayer(map, SITE);
+        return map.overlays.size;
+      },
+    ],
+    [
+      'the township boundaries',
+      20,
+      'loadAreaGeojson error: ',
+      async () => {
+        const area = new AreaGisLayer({ map: () => null, isShown: () => true, showBoundaries: () => true });
+        await area._loadAreaGeojson();
+        return area.areaFeatures?.length;
+      },
+    ],
+  ])('%s gives up after %i seconds without an answer and logs it', async (_layer, seconds, logged, load) => {
+    await signedIn();
+    const local = await serve(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      fakeLimitTimers();
+      let drawn: number | undefined | 'pending' = 'pending';
+      const done = load().then((count) => {
+        drawn = count;
+      });
+      await waitUntil(() => local.requests.length === 1, 'the request');
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 100);
+      expect(drawn).toBe('pending');
+      await vi.advanceTimersByTimeAsync(100);
+      await waitUntil(() => drawn !== 'pending', 'the end of the load');
+      await done;
+      expect(drawn).toBe(0);
+      const lines = log.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith(logged));
+      expect(lines).toEqual([`${logged}응답 시간이 초과되었습니다. (${seconds}초)`]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -79,14 +79,15 @@ function screenFor(a: TankStateArgs): _SearchScreenState {
 /** The screen as the status stack shows it: created, first frame drawn, first load done. */
 async function shown(a: TankStateArgs): Promise<_SearchScreenState> {
   const screen = screenFor(a);
-  const load = vi.spyOn(vm, 'initViewModel');
+  const fetch = vi.spyOn(vm, 'fetchCustomers');
   screen.initState();
-  expect(load).not.toHaveBeenCalled();
+  expect(fetch).not.toHaveBeenCalled();
   screen.didDrawFrame();
-  expect(load).toHaveBeenCalledWith(a.area, a.userseq);
-  await load.mock.results[0].value;
-  load.mockRestore();
-  expect([vm.listReady, feedback.overlayVisible]).toEqual([true, false]);
+  expect(fetch).toHaveBeenCalledWith(a.area, a.userseq);
+  expect(feedback.overlayVisible).toBe(true);
+  await vi.waitFor(() => expect(feedback.overlayVisible).toBe(false));
+  fetch.mockRestore();
+  expect([vm.listReady, screen.loadedOnce, screen.failure]).toEqual([true, true, null]);
   return screen;
 }
 
@@ -171,11 +172,14 @@ describe('the survey list of an area', () => {
     await screen._navigateToWriteTank(own);
     expect(dialogs[1].options).toMatchObject({ surveyorName: '김민준', areaName: '임시1구역', isMine: true });
     screen._handleSortChange('cname');
-    const reload = vi.spyOn(vm, 'initViewModelBySearchType');
+    const fetch = vi.spyOn(vm, 'fetchCustomers');
+    const sort = vi.spyOn(vm, 'sortBy');
     dialogs[1].options.onEdit?.();
     expect([router.current, router.top.args]).toEqual(['/write_tank', own]);
     router.back(true);
-    await vi.waitFor(() => expect(reload).toHaveBeenCalledWith(DEMO_AREA_1, '*', 'cname'));
+    // The list loads again in the order of the selected chip, "cname" ascending.
+    await vi.waitFor(() => expect(sort).toHaveBeenCalledWith('cname', 1));
+    expect(fetch).toHaveBeenCalledWith(DEMO_AREA_1, '*');
     expect(surveyListSort.sortKey).toBe('cname');
   });
 

@@ -6,6 +6,7 @@ import { appRouter } from '../../../../app_router';
 import { MapViewHost } from '../../../../map/map_component';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { CleaningSheet } from './cleaning_sheet';
+import { MapAreaFailure } from './map_area_failure';
 import { MapAreaControls, MapAreaLegend } from './map_area_legend';
 import { MapAreaResults, MapAreaSearchBar } from './map_area_search';
 import { _MapAreaScreenState } from './map_area_state';
@@ -40,6 +41,8 @@ const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaSc
       data-cleanings={drawn.cleanings}
       data-townships={drawn.townships}
       data-search-pin={drawn.searchPin ? 'true' : 'false'}
+      data-camera-moving={state.cameraMoves > 0 ? 'true' : 'false'}
+      data-camera-arrivals={state.cameraArrivals}
     >
       <MapViewHost
         options={state.mapOptions()}
@@ -52,6 +55,7 @@ const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaSc
       {state.loading && (
         <div className="area-map__spinner" data-testid="area-map-spinner" aria-hidden="true" />
       )}
+      <MapAreaFailure state={state} />
       <MapAreaResults state={state} />
       <button
         type="button"

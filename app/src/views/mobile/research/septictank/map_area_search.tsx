@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { closeCircle, location, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, closeCircle, location, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { RETRY_LABEL } from '../state/load_failure';
 import type { _MapAreaScreenState, SearchItem } from './map_area_state';
 import { SURVEY_TYPE_LABELS, surveyRegTypeColor } from './survey_type_table';
 
@@ -47,10 +48,11 @@ function itemKey(item: SearchItem, index: number): string {
     : `p|${index}|${item.title}|${item.x}|${item.y}`;
 }
 
-/** The result list over the top of the map: matching surveys, then places. */
+/** The result list over the top of the map: matching surveys, then places, or why the place search failed. */
 export const MapAreaResults = observer(function MapAreaResults({ state }: { state: _MapAreaScreenState }) {
   const items = state.searchResults;
-  if (items.length === 0) return null;
+  const failure = state.searchFailure;
+  if (items.length === 0 && !failure) return null;
   const choose = (item: SearchItem) => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void state._onPlaceSelected(item);
@@ -82,6 +84,25 @@ export const MapAreaResults = observer(function MapAreaResults({ state }: { stat
           </li>
         );
       })}
+      {failure && (
+        <li className="area-results__failure" role="alert" data-testid="area-search-failure">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span className="area-results__text">
+            <strong className="area-results__title">{failure.what}</strong>
+            <span className="area-results__subtitle" data-testid="area-search-failure-reason">
+              {failure.reason}
+            </span>
+          </span>
+          <button
+            type="button"
+            className="area-results__retry"
+            onClick={() => void state.retrySearch()}
+            data-testid="area-search-retry"
+          >
+            {RETRY_LABEL}
+          </button>
+        </li>
+      )}
     </ul>
   );
 });

@@ -12,13 +12,22 @@ import {
   decodePayload,
   httpRequest,
   isJsonObject,
+  isTransportFailure,
 } from '../../../../common/survey_api';
 import { MAP_DEFAULT_CENTER } from '../../../../config/settings';
 import { DEFAULT_MARKER_SIZE } from '../../../../map/canvas_images';
 import {
+  KEYWORD_TIMEOUT_MS,
+  keywordSearchUrl,
+  localSearchGet,
+  type PlaceRecord,
+  placeRecord,
+} from '../../../../map/kakao_local';
+import {
   BOTTOM_CENTER,
   boundsOf,
   type CameraPosition,
+  type CameraUpdate,
   type LatLng,
   type MapOverlay,
   type MapType,
@@ -27,15 +36,21 @@ import {
   type MarkerImage,
   type MarkerOverlay,
 } from '../../../../map/map_view';
-import { ManageCustomer } from '../../../../models/manage_customer';
+import { isMine, ManageCustomer } from '../../../../models/manage_customer';
 import { device } from '../../../../platform/device/device';
 import type { GeolocationPort } from '../../../../platform/device/ports';
 import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
-import { AreaGisLayer } from './gis_layers';
+import { type LoadFailure, loadFailure, statusError } from '../state/load_failure';
+import { AREA_LAYER_TIMEOUT_MS, AreaGisLayer, areaLayerPath, featuresOf } from './gis_layers';
 import { CLEANING_SIZE, drawCleaningMarker, drawSearchPin, drawSurveyPin, PIN_SIZE } from './map_area_icons';
-import { type ShowSurveyDialog, showSurveyDialog } from './survey_dialog_link';
+import {
+  type ShowSurveyDialog,
+  type SurveyDialogOptions,
+  showSurveyDialog,
+  townshipName,
+} from './survey_dialog_link';
 import { SURVEY_TYPE_LABELS, SURVEY_TYPE_TABLE, surveyRegTypeColor } from './survey_type_table';
 
 export const CUSTOMERS_PATH = '/api/v1/survey/customers';
@@ -50,6 +65,24 @@ export const SINGLE_POINT_ZOOM = 16;
 export const PAN_ZOOM = 17;
 export const SEARCH_PIN_ID = 'search_pin';
 const CAPTION = { size: 11, color: 0xff000000, haloColor: 0xffffffff } as const;
+
+/** The three loads of the area map, in the order their failures are listed. */
+export const MAP_PARTS = ['surveys', 'cleanings', 'boundaries'] as const;
+export type MapPart = (typeof MAP_PARTS)[number];
+
+/** What each load fetches, in the sentence of its failure. */
+export const MAP_PART_FAILED: Readonly<Record<MapPart, string>> = {
+  surveys: '조사 자료를 불러오지 못했습니다',
+  cleanings: '청소 기록을 불러오지 못했습니다',
+  boundaries: '읍면 경계를 불러오지 못했습니다',
+};
+export const PLACE_SEARCH_FAILED = '장소 검색에 실패했습니다';
+
+/** The notice of the area map's failed loads: over data shown before ("stale"), or over an empty map. */
+export interface MapFailureNotice {
+  stale: boolean;
+  failures: LoadFailure[];
+}
 
 /** The ten survey-type codes of the legend, in table order. */
 export const LEGEND_TYPE_CODES: readonly string[] = SURVEY_TYPE_TABLE.map((row) => row.code);
@@ -81,7 +114,8 @@ export function surveyPosition(record: ManageCustomer): LatLng | null {
 /** One septic-tank cleaning record of the site. */
 export class _CleaningMarker {
   constructor(
-    readonly cleaningId: number,
+    /** The record's identifier; null when it has none that reads as an integer. */
+    readonly cleaningId: number | null,
     readonly cleaningNo: string,
     readonly cleaningDate: string,
     readonly latitude: number,
@@ -103,7 +137,7 @@ export class _CleaningMarker {
     const idText = textOf(json.cleaningId).trim();
     const date = textOf(json.cleaningDate);
     return new _CleaningMarker(
-      /^[+-]?\d+$/.test(idText) ? Number.parseInt(idText, 10) : 0,
+      /^[+-]?\d+$/.test(idText) ? Number.parseInt(idText, 10) : null,
       textOf(json.cleaningNo),
       date.length >= 10 ? date.slice(0, 10) : date,
       latitude,
@@ -116,6 +150,23 @@ export class _CleaningMarker {
       textOf(json.areaName),
     );
   }
+}
+
+/**
+ * The marker identifiers of a set of cleanings, index by index: "clean_<id>" for a record with an
+ * identifier not taken by an earlier record of the set, else "clean_n<index>" (its place in the set), so
+ * that every cleaning has its own marker.
+ */
+export function cleaningMarkerIds(cleanings: readonly _CleaningMarker[]): string[] {
+  const ids: string[] = [];
+  const taken = new Set<string>();
+  cleanings.forEach((cleaning, index) => {
+    const own = cleaning.cleaningId === null ? null : `clean_${cleaning.cleaningId}`;
+    const id = own !== null && !taken.has(own) ? own : `clean_n${index}`;
+    taken.add(id);
+    ids.push(id);
+  });
+  return ids;
 }
 
 export type SearchItem =
@@ -158,6 +209,11 @@ export class _MapAreaScreenState {
   readonly area: AreaGisLayer;
   /** Mirrors whether the township boundaries have loaded, for the legend. */
   areaFeatureCount: number | null = null;
+  /** Why each load failed the last time it ran; a load that succeeds removes its entry. */
+  failures: Partial<Record<MapPart, LoadFailure>> = {};
+  /** Camera moves under way, and moves that have arrived so far (for the screen's test attributes). */
+  cameraMoves = 0;
+  cameraArrivals = 0;
 
   legendCollapsed = false;
   hiddenTypes = new Set<string>();
@@ -173,6 +229,8 @@ export class _MapAreaScreenState {
 
   readonly searchEditor = new TextEditingController();
   searchResults: SearchItem[] = [];
+  /** Why the place search of the newest search failed; the matching surveys are still listed. */
+  searchFailure: LoadFailure | null = null;
   searchPin: MarkerOverlay | null = null;
   /** The cleaning whose sheet is open. */
   openCleaning: _CleaningMarker | null = null;
@@ -204,12 +262,16 @@ export class _MapAreaScreenState {
       isShown: () => !this._disposed,
       showBoundaries: () => this.showBoundaries,
     });
-    makeObservable<_MapAreaScreenState, '_setLoading'>(this, {
+    makeObservable<_MapAreaScreenState, '_setLoading' | '_setFailure'>(this, {
       mapType: observable,
       loading: observable,
       surveyCache: observable.ref,
       cleanings: observable.ref,
       areaFeatureCount: observable,
+      failures: observable.ref,
+      cameraMoves: observable,
+      cameraArrivals: observable,
+      failureNotice: computed,
       legendCollapsed: observable,
       hiddenTypes: observable,
       showCleanings: observable,
@@ -217,6 +279,7 @@ export class _MapAreaScreenState {
       renderSeq: observable,
       drawn: observable.ref,
       searchResults: observable.ref,
+      searchFailure: observable.ref,
       searchPin: observable.ref,
       openCleaning: observable.ref,
       placedSurveys: computed,
@@ -227,6 +290,7 @@ export class _MapAreaScreenState {
       setMapType: action,
       toggleLegend: action,
       _setLoading: action,
+      _setFailure: action,
       _showCleaningSheet: action,
       closeCleaningSheet: action,
     });
@@ -267,10 +331,12 @@ export class _MapAreaScreenState {
 
   async _loadAll({ moveCamera = true }: { moveCamera?: boolean } = {}): Promise<void> {
     this._setLoading(true);
+    // The township boundaries are fetched once per area map, and again only after a failed fetch.
+    const boundaries = this.area.areaFeatures === null || this.failures.boundaries !== undefined;
     await Promise.all([
       this._loadSurveyCache(),
       this._loadCleanings(),
-      this.area.areaFeatures === null ? this._loadAreaGeojson() : Promise.resolve(),
+      boundaries ? this._loadAreaGeojson() : Promise.resolve(),
     ]);
     if (this._disposed) return;
     this._setLoading(false);
@@ -278,11 +344,54 @@ export class _MapAreaScreenState {
     if (moveCamera) await this._fitToData();
   }
 
+  /**
+   * The township boundaries of the stored site into the township layer. A failed fetch (a time-out, a
+   * transport error, a status other than 200, a body that is not GeoJSON) leaves no boundaries and is kept
+   * for the failure notice; an empty body is no boundaries.
+   */
   async _loadAreaGeojson(): Promise<void> {
-    await this.area._loadAreaGeojson();
+    const siteCode = this._store.getSiteCode();
+    if (siteCode === '') return;
+    let features: unknown[] = [];
+    let failure: LoadFailure | null = null;
+    try {
+      const reply = await httpRequest(apiUrl(areaLayerPath(siteCode)), {
+        headers: authHeaders(true, this._store.getToken()),
+        timeoutMs: AREA_LAYER_TIMEOUT_MS,
+      });
+      if (reply.status !== 200) throw statusError(reply.status);
+      if (reply.text !== '') {
+        const document = decodeJson(reply.text);
+        features = isJsonObject(document) ? featuresOf(document) : [];
+      }
+    } catch (error) {
+      console.log(`loadAreaGeojson error: ${errorText(error)}`);
+      failure = loadFailure(MAP_PART_FAILED.boundaries, error);
+    }
+    this.area.areaFeatures = features;
     runInAction(() => {
-      this.areaFeatureCount = this.area.areaFeatures === null ? null : this.area.areaFeatures.length;
+      this.areaFeatureCount = features.length;
     });
+    this._setFailure('boundaries', failure);
+  }
+
+  private _setFailure(part: MapPart, failure: LoadFailure | null): void {
+    const { [part]: _previous, ...others } = this.failures;
+    this.failures = failure === null ? others : { ...others, [part]: failure };
+  }
+
+  /**
+   * The notice of the failed loads, in load order; null when none failed. It is "stale" when a failed
+   * load's data from before is still on the map (the surveys or the cleanings), so that the map is marked
+   * as not refreshed rather than empty.
+   */
+  get failureNotice(): MapFailureNotice | null {
+    const failures = MAP_PARTS.flatMap((part) => this.failures[part] ?? []);
+    if (failures.length === 0) return null;
+    const stale =
+      (this.failures.surveys !== undefined && this.surveyCache.length > 0) ||
+      (this.failures.cleanings !== undefined && this.cleanings.length > 0);
+    return { stale, failures };
   }
 
   /** Map ready: keeps the controller and, unless a load will draw when it ends, draws and fits. */
@@ -310,6 +419,7 @@ export class _MapAreaScreenState {
     return results;
   }
 
+  /** The site's surveys into the cache; a failure keeps the cache as it was. */
   async _loadSurveyCache(): Promise<void> {
     const siteCode = this._store.getSiteCode();
     if (siteCode === '') return;
@@ -318,18 +428,21 @@ export class _MapAreaScreenState {
         { userseq: this._store.getUserSeq(), sitecode: siteCode, areacode: '', query: 'all', scope: 'site' },
         LOAD_TIMEOUT_MS,
       );
-      if (reply.status !== 200) return;
+      if (reply.status !== 200) throw statusError(reply.status);
       const rows = this._rowsOf(reply.text);
       if (this._disposed) return;
       const records = rows.map((row) => this._mapToCustomer(row));
       runInAction(() => {
         this.surveyCache = records;
       });
+      this._setFailure('surveys', null);
     } catch (error) {
       console.log(`loadSurveyCache error: ${errorText(error)}`);
+      this._setFailure('surveys', loadFailure(MAP_PART_FAILED.surveys, error));
     }
   }
 
+  /** The site's cleanings; a failure keeps the cleanings of the last successful load. */
   async _loadCleanings(): Promise<void> {
     let cleanings: _CleaningMarker[] = [];
     try {
@@ -337,22 +450,23 @@ export class _MapAreaScreenState {
         headers: authHeaders(true, this._store.getToken()),
         timeoutMs: LOAD_TIMEOUT_MS,
       });
-      if (reply.status === 200) {
-        const root = decodeJson(reply.text);
-        const elements = isJsonObject(root) ? root.data : root;
-        if (Array.isArray(elements)) {
-          cleanings = elements
-            .map((element) => _CleaningMarker.fromJson(element))
-            .filter((c): c is _CleaningMarker => c !== null);
-        }
+      if (reply.status !== 200) throw statusError(reply.status);
+      const root = decodeJson(reply.text);
+      const elements = isJsonObject(root) ? root.data : root;
+      if (Array.isArray(elements)) {
+        cleanings = elements
+          .map((element) => _CleaningMarker.fromJson(element))
+          .filter((c): c is _CleaningMarker => c !== null);
       }
     } catch (error) {
       console.log(`loadCleanings error: ${errorText(error)}`);
-      cleanings = [];
+      this._setFailure('cleanings', loadFailure(MAP_PART_FAILED.cleanings, error));
+      return;
     }
     runInAction(() => {
       this.cleanings = cleanings;
     });
+    this._setFailure('cleanings', null);
   }
 
   /** Server row → record, by the tolerant reading of the map screens. */
@@ -422,17 +536,18 @@ export class _MapAreaScreenState {
       if (this.showCleanings && this.cleanings.length > 0) {
         const icon = await this._cleaningIcon();
         if (stale()) return;
-        for (const cleaning of this.cleanings) {
+        const ids = cleaningMarkerIds(this.cleanings);
+        this.cleanings.forEach((cleaning, index) => {
           overlays.push({
             kind: 'marker',
-            id: `clean_${cleaning.cleaningId}`,
+            id: ids[index],
             position: { latitude: cleaning.latitude, longitude: cleaning.longitude },
             image: icon,
             anchor: BOTTOM_CENTER,
             zIndex: -1,
             onTap: () => this._showCleaningSheet(cleaning),
           });
-        }
+        });
       }
 
       if (this.searchPin) overlays.push(this.searchPin);
@@ -484,12 +599,25 @@ export class _MapAreaScreenState {
     if (points.length === 0)
       points = this.cleanings.map((c) => ({ latitude: c.latitude, longitude: c.longitude }));
     if (points.length === 0) {
-      await map.moveCamera({ target: { ...MAP_DEFAULT_CENTER }, zoom: DEFAULT_ZOOM }, { animated: true });
+      await this._moveCamera(map, { target: { ...MAP_DEFAULT_CENTER }, zoom: DEFAULT_ZOOM });
     } else if (points.length === 1) {
-      await map.moveCamera({ target: points[0], zoom: SINGLE_POINT_ZOOM }, { animated: true });
+      await this._moveCamera(map, { target: points[0], zoom: SINGLE_POINT_ZOOM });
     } else {
       const bounds = boundsOf(points);
-      if (bounds) await map.moveCamera({ bounds }, { animated: true });
+      if (bounds) await this._moveCamera(map, { bounds });
+    }
+  }
+
+  /** One eased camera move, counted while it runs and once it has arrived. */
+  private async _moveCamera(map: MapView, update: CameraUpdate): Promise<void> {
+    runInAction(() => this.cameraMoves++);
+    try {
+      await map.moveCamera(update, { animated: true });
+    } finally {
+      runInAction(() => {
+        this.cameraMoves--;
+        this.cameraArrivals++;
+      });
     }
   }
 
@@ -500,14 +628,14 @@ export class _MapAreaScreenState {
   ): Promise<void> {
     const map = this.map;
     if (!map) return;
-    await map.moveCamera({ target: { latitude, longitude }, zoom }, { animated: true });
+    await this._moveCamera(map, { target: { latitude, longitude }, zoom });
   }
 
   async _zoomBy(delta: number): Promise<void> {
     const map = this.map;
     if (!map) return;
     const camera = map.getCameraPosition();
-    await map.moveCamera({ target: camera.target, zoom: camera.zoom + delta }, { animated: true });
+    await this._moveCamera(map, { target: camera.target, zoom: camera.zoom + delta });
   }
 
   _toast(message: string): void {
@@ -525,6 +653,15 @@ export class _MapAreaScreenState {
   /** Refresh: everything again, the camera stays. */
   refresh(): Promise<void> {
     return this._loadAll({ moveCamera: false });
+  }
+
+  /**
+   * "다시 시도" of the failure notice: everything again. When the surveys have never arrived, the camera is
+   * fitted to them as on the first load; otherwise it stays.
+   */
+  retry(): Promise<void> {
+    const surveysMissing = this.failures.surveys !== undefined && this.surveyCache.length === 0;
+    return this._loadAll({ moveCamera: surveysMissing });
   }
 
   // ---- legend and controls -------------------------------------------------------------------------
@@ -620,9 +757,10 @@ export class _MapAreaScreenState {
     this._searchTimer = null;
   }
 
-  private _setResults(items: SearchItem[]): void {
+  private _setResults(items: SearchItem[], failure: LoadFailure | null = null): void {
     runInAction(() => {
       this.searchResults = items;
+      this.searchFailure = failure;
     });
   }
 
@@ -650,7 +788,37 @@ export class _MapAreaScreenState {
     this._setResults([]);
   }
 
-  /** Surveys of the cache (at most 8) that match, then the places of the local search. */
+  /** "다시 시도" of a failed place search: the search of the field's text again, at once. */
+  retrySearch(): Promise<void> {
+    this._cancelSearchDelay();
+    const q = this.searchEditor.text.trim();
+    if (Array.from(q).length < 2) return Promise.resolve();
+    return this._search(q, ++this._searchSeq);
+  }
+
+  /**
+   * Places of the local search for a keyword, in the service's order. Fails on a time-out, a transport
+   * error, a status other than 200 or a reply it cannot read, after writing the search's log line.
+   */
+  async _searchPlaces(q: string): Promise<PlaceRecord[]> {
+    try {
+      const reply = await localSearchGet(keywordSearchUrl(q), KEYWORD_TIMEOUT_MS);
+      if (reply.status !== 200) throw statusError(reply.status);
+      const body: unknown = JSON.parse(reply.text);
+      if (!isJsonObject(body)) throw new Error('검색 응답이 JSON 객체가 아닙니다');
+      const documents = body.documents ?? [];
+      if (!Array.isArray(documents)) throw new Error('검색 응답의 "documents"가 목록이 아닙니다');
+      return documents.map(placeRecord);
+    } catch (error) {
+      console.log(`카카오 키워드 검색 오류: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Surveys of the cache (at most 8) that match, then the places of the local search. A failed place
+   * search still lists the surveys, with the failure after them.
+   */
   async _search(q: string, seq: number = this._searchSeq): Promise<void> {
     const needle = squeezed(q);
     const matches = (text: string) => squeezed(text).includes(needle);
@@ -666,21 +834,30 @@ export class _MapAreaScreenState {
         surveys.push(surveyItem(record));
       }
     }
-    const places = await this._store.searchKakaoKeyword(q);
+    let places: PlaceRecord[] = [];
+    let failure: LoadFailure | null = null;
+    try {
+      places = await this._searchPlaces(q);
+    } catch (error) {
+      failure = loadFailure(PLACE_SEARCH_FAILED, error);
+    }
     // A later edit, a choice or the clear symbol has made this search obsolete.
     if (this._disposed || seq !== this._searchSeq) return;
-    this._setResults([
-      ...surveys,
-      ...places.map(
-        (place): SearchItem => ({
-          kind: 'place',
-          title: place.place_name ?? '',
-          subtitle: place.road_address_name ? place.road_address_name : (place.address_name ?? ''),
-          x: place.x ?? '',
-          y: place.y ?? '',
-        }),
-      ),
-    ]);
+    this._setResults(
+      [
+        ...surveys,
+        ...places.map(
+          (place): SearchItem => ({
+            kind: 'place',
+            title: place.place_name ?? '',
+            subtitle: place.road_address_name ? place.road_address_name : (place.address_name ?? ''),
+            x: place.x ?? '',
+            y: place.y ?? '',
+          }),
+        ),
+      ],
+      failure,
+    );
   }
 
   /** A tap on a result: a survey pans to it (shown again when its type was hidden), a place drops the search pin. */
@@ -733,22 +910,34 @@ export class _MapAreaScreenState {
     try {
       const found = await this._getCustomerByRegno(record.regno, record.regarea);
       if (!found || this._disposed) return;
-      await this._showSurveyDialog(found, {
-        surveyorName: this._store.getUserName(),
-        isMine: true,
-        onEdit: async () => {
-          const saved = await this._openForm(found);
-          if (saved === true && !this._disposed) await this._loadAll({ moveCamera: false });
-        },
-      });
+      await this._showSurveyDialog(found, this._dialogOptions(found));
     } catch (error) {
       this._toast(`정화조 정보 조회 실패: ${errorText(error)}`);
     }
   }
 
   /**
-   * The surveyor's own record with that number (from their own selection), given to the caller; otherwise
-   * the single-record lookup, shown read-only here, or the not-found toast. Gives none in those cases.
+   * The dialog of a looked-up record, judged by its registering surveyor as in the survey list: the
+   * surveyor's own record with their name and the edit action, anyone else's read-only. The area is the
+   * township name of the site's area list (the dialog shows the code when the list has none).
+   */
+  _dialogOptions(record: ManageCustomer): SurveyDialogOptions {
+    const areaName = townshipName(record, this._store.getSiteCode());
+    if (!isMine(record, this._store)) return { areaName, isMine: false };
+    return {
+      areaName,
+      surveyorName: this._store.getUserName(),
+      isMine: true,
+      onEdit: async () => {
+        const saved = await this._openForm(record);
+        if (saved === true && !this._disposed) await this._loadAll({ moveCamera: false });
+      },
+    };
+  }
+
+  /**
+   * The record with that number: from the surveyor's own selection near the stored position, else from
+   * the single-record lookup (whoever registered it). None, after the not-found toast, when neither has it.
    */
   async _getCustomerByRegno(regno: string, areaCode: string): Promise<ManageCustomer | null> {
     try {
@@ -774,17 +963,20 @@ export class _MapAreaScreenState {
       if (this._disposed) return null;
       if (!single) {
         this._toast(`등록번호 ${regno}에 해당하는 정화조를 찾을 수 없습니다.`);
-      } else {
-        await this._showSurveyDialog(this._mapToCustomer(single));
+        return null;
       }
-      return null;
+      return this._mapToCustomer(single);
     } catch (error) {
       console.log(`getCustomerByRegno error: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** One survey by registration number, whoever registered it; none when the server has none. */
+  /**
+   * One survey by registration number, whoever registered it; none when the server has none or its reply
+   * cannot be read. A time-out or a transport failure reaches the caller, so that it is not taken for a
+   * survey that does not exist.
+   */
   async _fetchCustomerSingle(regno: string, areaCode: string): Promise<Record<string, unknown> | null> {
     try {
       const reply = await this._post(
@@ -802,6 +994,7 @@ export class _MapAreaScreenState {
       return isJsonObject(first) ? { ...first } : null;
     } catch (error) {
       console.log(`fetchCustomerSingle error: ${errorText(error)}`);
+      if (isTransportFailure(error)) throw error;
       return null;
     }
   }

@@ -7,13 +7,28 @@ import { sp } from '../../../../shared/screen_util';
 import { _AreaScreenState } from './area_state';
 import { _showEmptyUserDialog } from './empty_user_dialog';
 import { PullToRefresh } from './pull_to_refresh';
-import { SectionHeading, StatusBand, StatusCard, StatusEmpty, StatusSpinner } from './status_parts';
+import {
+  SectionHeading,
+  StaleNotice,
+  StatusBand,
+  StatusCard,
+  StatusEmpty,
+  StatusFailure,
+  StatusSpinner,
+} from './status_parts';
 import { TankStateScreen } from './tank_state_screen';
 import './state.css';
 
 const SurveyorList = observer(function SurveyorList({ state }: { state: _AreaScreenState }) {
   if (state.loading) return <StatusSpinner />;
-  if (state.rows.length === 0) return <StatusEmpty />;
+  const { failure } = state;
+  if (state.rows.length === 0) {
+    return failure ? (
+      <StatusFailure failure={failure} onRetry={() => void state.refresh()} />
+    ) : (
+      <StatusEmpty />
+    );
+  }
   return (
     <div className="status-list" style={{ gap: sp(8), padding: `0 ${sp(16)} ${sp(24)}` }}>
       {state.rows.map((row, index) => (
@@ -27,6 +42,46 @@ const SurveyorList = observer(function SurveyorList({ state }: { state: _AreaScr
         />
       ))}
     </div>
+  );
+});
+
+/** The surveyors of the last successful load stay after a failed one, marked as not refreshed. */
+const AreaStale = observer(function AreaStale({ state }: { state: _AreaScreenState }) {
+  const { failure } = state;
+  if (!failure || state.loading || state.rows.length === 0) return null;
+  return <StaleNotice failure={failure} onRetry={() => void state.refresh()} />;
+});
+
+/** What scrolls under the title band: a failed refresh's notice, the all-surveyors card and the surveyors. */
+export const AreaBody = observer(function AreaBody({ state }: { state: _AreaScreenState }) {
+  return (
+    <>
+      <AreaStale state={state} />
+      <div style={{ padding: `${sp(14)} ${sp(16)} 0` }}>
+        <StatusCard
+          icon={peopleCircleOutline}
+          text={`전체 현황 : ${state.areaCount} 건`}
+          onTap={() => state.openAll()}
+          variant="all"
+          testId="all-surveyors-card"
+        />
+      </div>
+      <SectionHeading
+        icon={peopleOutline}
+        text="조사자별 현황"
+        trailing={
+          <span
+            className="status-pill"
+            style={{ gap: sp(4), padding: `${sp(4)} ${sp(10)}`, borderRadius: sp(12), fontSize: sp(12) }}
+            data-testid="surveyor-count"
+          >
+            <IonIcon icon={person} style={{ fontSize: sp(13) }} />
+            {state.rows.length}명
+          </span>
+        }
+      />
+      <SurveyorList state={state} />
+    </>
   );
 });
 
@@ -67,30 +122,7 @@ export const AreaScreen = observer(function AreaScreen({
         onRefresh={() => state.refresh()}
         testId="status-scroll"
       >
-        <div style={{ padding: `${sp(14)} ${sp(16)} 0` }}>
-          <StatusCard
-            icon={peopleCircleOutline}
-            text={`전체 현황 : ${state.areaCount} 건`}
-            onTap={() => state.openAll()}
-            variant="all"
-            testId="all-surveyors-card"
-          />
-        </div>
-        <SectionHeading
-          icon={peopleOutline}
-          text="조사자별 현황"
-          trailing={
-            <span
-              className="status-pill"
-              style={{ gap: sp(4), padding: `${sp(4)} ${sp(10)}`, borderRadius: sp(12), fontSize: sp(12) }}
-              data-testid="surveyor-count"
-            >
-              <IonIcon icon={person} style={{ fontSize: sp(13) }} />
-              {state.rows.length}명
-            </span>
-          }
-        />
-        <SurveyorList state={state} />
+        <AreaBody state={state} />
       </PullToRefresh>
     </div>
   );

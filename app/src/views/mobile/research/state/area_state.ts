@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import { isJsonObject } from '../../../../common/survey_api';
+import { type LoadFailure, loadFailure } from './load_failure';
 import { getAreaUsers, logStatusError, readStatusCount, readStatusReply, textForm } from './status_requests';
 
 /** One surveyor of an area as the area screen lists them. */
@@ -43,11 +44,15 @@ export function allSurveyorNames(rows: readonly SurveyorRow[]): Map<string, stri
   return names;
 }
 
-/** The state of one shown area screen: its surveyors, the loading flag and the area's total. */
+export const AREA_USERS_FAILED = '조사자별 현황을 불러오지 못했습니다';
+
+/** The state of one shown area screen: its surveyors, the loading flag, the area's total and the last failure. */
 export class _AreaScreenState {
   rows: SurveyorRow[] = [];
   loading = false;
   areaCount = 0;
+  /** Why the newest load failed; null once a load succeeds. */
+  failure: LoadFailure | null = null;
 
   constructor(
     readonly area: string,
@@ -56,12 +61,14 @@ export class _AreaScreenState {
     private readonly _showEmptyUserDialog: (userid: string) => void,
     private readonly _store: MeterSingleton = MeterSingleton.instance,
   ) {
-    makeObservable<_AreaScreenState, '_setLoading' | '_apply'>(this, {
+    makeObservable<_AreaScreenState, '_setLoading' | '_apply' | '_setFailure'>(this, {
       rows: observable.ref,
       loading: observable,
       areaCount: observable,
+      failure: observable.ref,
       _setLoading: action,
       _apply: action,
+      _setFailure: action,
     });
   }
 
@@ -71,7 +78,7 @@ export class _AreaScreenState {
     return this.loadAreaUsers();
   }
 
-  /** Loads the area's surveyors; a failure only writes a debug line and keeps what is shown. */
+  /** Loads the area's surveyors; a failure writes a debug line, is kept for the screen and leaves what is shown. */
   async loadAreaUsers(): Promise<void> {
     this._setLoading(true);
     try {
@@ -81,8 +88,10 @@ export class _AreaScreenState {
         return { userseq: textForm(row.uid), userid: textForm(row.userid), count: textForm(row.count) };
       });
       this._apply(rows, readStatusCount(reply.result));
+      this._setFailure(null);
     } catch (error) {
       logStatusError('area users', error);
+      this._setFailure(loadFailure(AREA_USERS_FAILED, error));
     } finally {
       this._setLoading(false);
     }
@@ -116,6 +125,10 @@ export class _AreaScreenState {
 
   private _setLoading(loading: boolean): void {
     this.loading = loading;
+  }
+
+  private _setFailure(failure: LoadFailure | null): void {
+    this.failure = failure;
   }
 
   private _apply(rows: SurveyorRow[], count: number): void {

@@ -8,7 +8,15 @@ import { sp } from '../../../../shared/screen_util';
 import { AreaScreen } from './area_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import { _SiteScreen, siteAreaLists } from './site_state';
-import { SectionHeading, StatusBand, StatusCard, StatusEmpty, StatusSpinner } from './status_parts';
+import {
+  SectionHeading,
+  StaleNotice,
+  StatusBand,
+  StatusCard,
+  StatusEmpty,
+  StatusFailure,
+  StatusSpinner,
+} from './status_parts';
 import './state.css';
 
 const BARS = [
@@ -61,7 +69,14 @@ const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScree
 const AreaList = observer(function AreaList({ state }: { state: _SiteScreen }) {
   if (state.loading) return <StatusSpinner />;
   const { titles } = siteAreaLists;
-  if (titles.length === 0) return <StatusEmpty />;
+  const { failure } = state;
+  if (titles.length === 0) {
+    return failure ? (
+      <StatusFailure failure={failure} onRetry={() => void state.refresh()} />
+    ) : (
+      <StatusEmpty />
+    );
+  }
   return (
     <div className="status-list" style={{ gap: sp(8), padding: `0 ${sp(16)} ${sp(24)}` }}>
       {titles.map((title, index) => (
@@ -75,6 +90,25 @@ const AreaList = observer(function AreaList({ state }: { state: _SiteScreen }) {
         />
       ))}
     </div>
+  );
+});
+
+/** The areas of the last successful load stay after a failed one, marked as not refreshed. */
+const SiteStale = observer(function SiteStale({ state }: { state: _SiteScreen }) {
+  const { failure } = state;
+  if (!failure || state.loading || siteAreaLists.titles.length === 0) return null;
+  return <StaleNotice failure={failure} onRetry={() => void state.refresh()} />;
+});
+
+/** What scrolls under the title band: a failed refresh's notice, the summary and the township cards. */
+export const SiteBody = observer(function SiteBody({ state }: { state: _SiteScreen }) {
+  return (
+    <>
+      <SiteStale state={state} />
+      <SummaryCard state={state} />
+      <SectionHeading icon={listOutline} text="읍면별 현황" />
+      <AreaList state={state} />
+    </>
   );
 });
 
@@ -103,9 +137,7 @@ export const SiteScreen = observer(function SiteScreen() {
         onRefresh={() => state.refresh()}
         testId="status-scroll"
       >
-        <SummaryCard state={state} />
-        <SectionHeading icon={listOutline} text="읍면별 현황" />
-        <AreaList state={state} />
+        <SiteBody state={state} />
       </PullToRefresh>
     </div>
   );

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
+import { type LoadFailure, loadFailure } from './load_failure';
 import {
   getSiteAreas,
   logStatusError,
@@ -36,20 +37,26 @@ export interface AreaScreenArgs {
   areaName: string;
 }
 
-/** The state of one shown site screen: the loading flag and the site's total. */
+export const SITE_AREAS_FAILED = '읍면별 현황을 불러오지 못했습니다';
+
+/** The state of one shown site screen: the loading flag, the site's total and the last load's failure. */
 export class _SiteScreen {
   loading = false;
   siteCount = 0;
+  /** Why the newest load failed; null once a load succeeds. */
+  failure: LoadFailure | null = null;
 
   constructor(
     private readonly _openArea: (args: AreaScreenArgs) => void,
     private readonly _store: MeterSingleton = MeterSingleton.instance,
   ) {
-    makeObservable<_SiteScreen, '_setLoading' | '_apply'>(this, {
+    makeObservable<_SiteScreen, '_setLoading' | '_apply' | '_setFailure'>(this, {
       loading: observable,
       siteCount: observable,
+      failure: observable.ref,
       _setLoading: action,
       _apply: action,
+      _setFailure: action,
     });
   }
 
@@ -59,14 +66,16 @@ export class _SiteScreen {
     return this.loadSiteAreas();
   }
 
-  /** Loads the site's areas; a failure only writes a debug line and keeps what is shown. */
+  /** Loads the site's areas; a failure writes a debug line, is kept for the screen and leaves what is shown. */
   async loadSiteAreas(): Promise<void> {
     this._setLoading(true);
     try {
       const reply = readStatusReply(await getSiteAreas(this._store));
       this._apply(reply.results, reply.result);
+      this._setFailure(null);
     } catch (error) {
       logStatusError('site areas', error);
+      this._setFailure(loadFailure(SITE_AREAS_FAILED, error));
     } finally {
       this._setLoading(false);
     }
@@ -81,6 +90,10 @@ export class _SiteScreen {
 
   private _setLoading(loading: boolean): void {
     this.loading = loading;
+  }
+
+  private _setFailure(failure: LoadFailure | null): void {
+    this.failure = failure;
   }
 
   private _apply(results: unknown[], result: Record<string, unknown>): void {

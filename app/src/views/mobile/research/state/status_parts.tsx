@@ -1,7 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import { arrowBack, chevronForward, fileTrayOutline, refresh } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  arrowBack,
+  chevronForward,
+  cloudOfflineOutline,
+  fileTrayOutline,
+  refresh,
+} from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { sp } from '../../../../shared/screen_util';
+import { type LoadFailure, RETRY_LABEL, STALE_NOTICE } from './load_failure';
 import { SianB } from './status_styles';
 
 /** The blue title band: an icon or a back button, a title over a subtitle, and a refresh button. */
@@ -103,6 +111,74 @@ export function StatusEmpty() {
     <div className="status-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="status-empty">
       <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
       <span style={{ fontSize: sp(14) }}>데이터가 없습니다</span>
+    </div>
+  );
+}
+
+/** In place of a list that could not be loaded: what failed, why, and a button that loads again. */
+export function StatusFailure({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div
+      className="status-failure"
+      role="alert"
+      style={{ gap: sp(8), padding: `${sp(40)} ${sp(24)}` }}
+      data-testid="status-failure"
+    >
+      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: sp(44) }} />
+      <span className="status-failure__what" style={{ fontSize: sp(15) }} data-testid="status-failure-what">
+        {failure.what}
+      </span>
+      <span
+        className="status-failure__reason"
+        style={{ fontSize: sp(13) }}
+        data-testid="status-failure-reason"
+      >
+        {failure.reason}
+      </span>
+      <button
+        type="button"
+        className="status-failure__retry"
+        style={{ marginTop: sp(8), padding: `${sp(10)} ${sp(22)}`, borderRadius: sp(10), fontSize: sp(14) }}
+        data-testid="status-retry"
+        onClick={onRetry}
+      >
+        {RETRY_LABEL}
+      </button>
+    </div>
+  );
+}
+
+/** Over data that the newest load could not refresh: "최신 정보가 아닙니다 · 다시 시도", then what failed and why. */
+export function StaleNotice({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div
+      className="status-stale"
+      role="status"
+      style={{
+        gap: sp(2),
+        margin: `${sp(10)} ${sp(16)} 0`,
+        padding: `${sp(8)} ${sp(12)}`,
+        borderRadius: sp(10),
+      }}
+      data-testid="status-stale"
+    >
+      <div className="status-stale__line" style={{ gap: sp(6), fontSize: sp(13) }}>
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: sp(16), flex: 'none' }} />
+        <span>{STALE_NOTICE}</span>
+        <span aria-hidden="true">·</span>
+        <button
+          type="button"
+          className="status-stale__retry"
+          style={{ fontSize: sp(13) }}
+          data-testid="status-retry"
+          onClick={onRetry}
+        >
+          {RETRY_LABEL}
+        </button>
+      </div>
+      <div className="status-stale__reason" style={{ fontSize: sp(12) }} data-testid="status-stale-reason">
+        {failure.what}: {failure.reason}
+      </div>
     </div>
   );
 }

@@ -9,12 +9,16 @@ import {
   unwrapData,
 } from '../../../../common/survey_api';
 import { errorText } from '../../../../utils/error_text';
+import { statusError } from './load_failure';
 
 export const SITE_AREAS_PATH = '/api/v1/survey/site-areas';
 export const AREA_USERS_PATH = '/api/v1/survey/area-users';
 export const STATUS_TIMEOUT_MS = 15_000;
 
-/** One status request; the reply body with status 200, else empty text. Time-outs and transport errors fail. */
+/**
+ * One status request; the reply body with status 200. Any other status fails ("서버 오류 (HTTP …)"), and
+ * so do time-outs and transport errors.
+ */
 async function postStatus(path: string, area: string, store: MeterSingleton): Promise<string> {
   const reply = await httpRequest(apiUrl(path), {
     method: 'POST',
@@ -22,7 +26,8 @@ async function postStatus(path: string, area: string, store: MeterSingleton): Pr
     body: JSON.stringify({ site: store.getSiteCode(), area }),
     timeoutMs: STATUS_TIMEOUT_MS,
   });
-  return reply.status === 200 ? reply.text : '';
+  if (reply.status !== 200) throw statusError(reply.status);
+  return reply.text;
 }
 
 /** The site's areas with their survey counts. */
@@ -80,7 +85,7 @@ export function requiredRowText(row: unknown, key: string): string {
   return value;
 }
 
-/** The debug line of a failed status load; nothing reaches the user. */
+/** The debug line of a failed status load; the screen shows the failure itself. */
 export function logStatusError(what: string, error: unknown): void {
   console.debug(`${what} load failed: ${errorText(error)}`);
 }

@@ -13,7 +13,7 @@ import { VirtualCardList } from '../septictank/virtual_card_list';
 import type { TankStateArgs } from './area_state';
 import { PullToRefresh } from './pull_to_refresh';
 import { StateTankCard, stateCardHeight } from './state_tank_card';
-import { StatusBand } from './status_parts';
+import { StaleNotice, StatusBand, StatusFailure } from './status_parts';
 import { _SearchScreenState } from './tank_state_state';
 import '../septictank/tank_manage.css';
 import './state.css';
@@ -34,16 +34,27 @@ const Totals = observer(function Totals({ state }: { state: _SearchScreenState }
   );
 });
 
-const TankList = observer(function TankList({
+/** The records of the last successful load stay after a failed one, marked as not refreshed. */
+export const TankStateStale = observer(function TankStateStale({ state }: { state: _SearchScreenState }) {
+  const { failure } = state;
+  if (!failure || !state.loadedOnce) return null;
+  return <StaleNotice failure={failure} onRetry={() => void state._handleRefresh()} />;
+});
+
+export const TankList = observer(function TankList({
   state,
   scrollRef,
 }: {
   state: _SearchScreenState;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
-  const { viewModel } = state;
+  const { viewModel, failure } = state;
   const revision = viewModel.revision;
   const { customers } = viewModel;
+  // Before a first successful load the view model may hold another list's records: only the failure shows.
+  if (failure && !state.loadedOnce) {
+    return <StatusFailure failure={failure} onRetry={() => void state._handleRefresh()} />;
+  }
   if (customers.length === 0) {
     return (
       <div
@@ -109,6 +120,7 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
         onRefresh={() => state._handleReload()}
         testId="tank-scroll"
       >
+        <TankStateStale state={state} />
         <div className="tank-manage__top" style={{ padding: `${sp(14)} ${sp(16)} 0`, gap: sp(10) }}>
           <Totals state={state} />
         </div>

@@ -2,13 +2,17 @@ import { action, makeObservable, observable } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
+import { feedback } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import { errorText } from '../../../../utils/error_text';
+import { LOAD_MESSAGE, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
 import { ListScreenFrame } from '../septictank/list_screen_frame';
 import type { ReadOnlySurveyOptions } from '../septictank/read_only_survey_rows';
+import { townshipName } from '../septictank/survey_dialog_link';
 import { WRITE_TANK_ROUTE } from '../septictank/tank_manage_state';
 import { ALL_SURVEYORS, type TankStateArgs } from './area_state';
+import { type LoadFailure, loadFailure } from './load_failure';
 
 /**
  * The search text, sort chip and direction (1 ascending, 0 descending) of the survey list, shared by every
@@ -38,8 +42,26 @@ export type SurveyDialogOpener = (record: ManageCustomer, options: ReadOnlySurve
 /** The label of the first totals card. */
 export type FirstTotalLabel = '전체 현황' | '조사자 조사' | '내 조사' | '전체조사';
 
+export const SURVEY_LIST_FAILED = '정화조 목록을 불러오지 못했습니다';
+
+/** How one load of the survey list runs. */
+interface ListLoad {
+  /** The progress overlay while it runs (every load but the pull). */
+  overlay: boolean;
+  /** The sort the list is loaded in; without it, descending number order. */
+  sortKey?: SortKey;
+}
+
 /** The state of one shown survey list of an area or surveyor; the records live in `StateTankViewModel`. */
 export class _SearchScreenState extends ListScreenFrame {
+  /** Why the newest load failed; null once a load succeeds. */
+  failure: LoadFailure | null = null;
+  /**
+   * Whether a load of this screen has succeeded. Until then the app-wide view model may still hold the
+   * records of the list shown before, which a failed first load must not pass off as this list.
+   */
+  loadedOnce = false;
+
   constructor(
     readonly args: TankStateArgs,
     readonly viewModel: StateTankViewModel,
@@ -48,10 +70,13 @@ export class _SearchScreenState extends ListScreenFrame {
     store: MeterSingleton = MeterSingleton.instance,
   ) {
     super(store, 'survey list');
-    makeObservable<_SearchScreenState, '_resetSearch'>(this, {
+    makeObservable<_SearchScreenState, '_resetSearch' | '_setOutcome'>(this, {
+      failure: observable.ref,
+      loadedOnce: observable,
       _handleSortChange: action,
       _handleSort: action,
       _resetSearch: action,
+      _setOutcome: action,
     });
   }
 
@@ -106,22 +131,25 @@ export class _SearchScreenState extends ListScreenFrame {
     this._disposed = false;
     this.addPostFrameCallback(() => {
       this._resetSearch();
-      void this.viewModel.initViewModel(this.args.area, this.args.userseq);
+      void this._load({ overlay: true });
     });
     this.viewModel.initTabController(this);
     void this._updatePosition();
   }
 
-  /** The refresh button: a fresh load in descending number order, an empty search and the chip "번호". */
+  /**
+   * The refresh button and "다시 시도": a fresh load in descending number order, an empty search and the
+   * chip "번호".
+   */
   async _handleRefresh(): Promise<void> {
-    const loaded = this.viewModel.initViewModel(this.args.area, this.args.userseq);
+    const loaded = this._load({ overlay: true });
     this._resetSearch();
     await loaded;
   }
 
   /** The pull: a load without the overlay; the search text and the chip stay as they are. */
   _handleReload(): Promise<void> {
-    return this.viewModel.reload(this.args.area, this.args.userseq);
+    return this._load({ overlay: false });
   }
 
   _handleSortChange(key: SortKey): void {
@@ -155,7 +183,7 @@ export class _SearchScreenState extends ListScreenFrame {
     }
     const options: ReadOnlySurveyOptions = {
       surveyorName: this.args.userNames.get(record.reguser),
-      areaName: this.args.areaName === '' ? undefined : this.args.areaName,
+      areaName: this._areaName(record),
       isMine: mine,
     };
     if (mine) options.onEdit = () => void this._openWriteScreen(record);
@@ -166,9 +194,48 @@ export class _SearchScreenState extends ListScreenFrame {
   async _openWriteScreen(record: ManageCustomer): Promise<void> {
     const saved = await this._router.toNamed<boolean>(WRITE_TANK_ROUTE, record);
     if (saved !== true) return;
-    const loaded = this.viewModel.initViewModelBySearchType(this.args.area, this.args.userseq, this.sortKey);
+    const loaded = this._load({ overlay: true, sortKey: this.sortKey });
     if (!this._disposed) this.searchWriteController.clear();
     await loaded;
+  }
+
+  /**
+   * The dialog's area: the township name of the record's area in the site's area list, else the name this
+   * list was opened with; absent when neither has one, so that the dialog shows the code.
+   */
+  private _areaName(record: ManageCustomer): string | undefined {
+    const name = townshipName(record, this._store.getSiteCode());
+    if (name !== undefined) return name;
+    return this.args.areaName === '' ? undefined : this.args.areaName;
+  }
+
+  /**
+   * One load into the view model: the query of this list, the totals, the records and the sort. A failure
+   * writes the log line and shows the error toast as the list's loads always have, and is kept for the
+   * screen; the records shown before stay. The returned promise never fails, so that it can end the pull.
+   */
+  private async _load({ overlay, sortKey }: ListLoad): Promise<void> {
+    const { viewModel } = this;
+    if (overlay) feedback.showProgress(LOAD_MESSAGE);
+    try {
+      const reply = await viewModel.fetchCustomers(this.args.area, this.args.userseq);
+      viewModel.setTotals(reply.result);
+      viewModel.setCustomers(reply.results);
+      viewModel.notifyListeners();
+      if (sortKey !== undefined) viewModel.sortBy(sortKey, sortKey === 'cno' ? 0 : 1);
+      if (overlay) feedback.dismissProgress();
+      this._setOutcome(null);
+    } catch (error) {
+      console.log(`${overlay ? 'customer list load' : 'survey list reload'} failed: ${errorText(error)}`);
+      if (overlay) feedback.dismissProgress();
+      this._setOutcome(loadFailure(SURVEY_LIST_FAILED, error));
+      showLoadError(error);
+    }
+  }
+
+  private _setOutcome(failure: LoadFailure | null): void {
+    this.failure = failure;
+    if (failure === null) this.loadedOnce = true;
   }
 
   private _sort(): void {
