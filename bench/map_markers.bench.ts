@@ -1,18 +1,30 @@
-// Marker drawing on the app's MapLibre map in headless Chromium (software WebGL): the app's way, every
-// marker of a pass in one GeoJSON source drawn by a symbol layer with captions, against the baseline of one
-// DOM element per marker (MapLibre's own Marker class), measured in the same run on the same page.
-// Prints the time from handing the markers over to the map being idle, and the frame rate while the camera
-// moves, with the ratios against the baseline.
+// The area map's drawing pass on the app's MapLibre map in headless Chromium (software WebGL), at 1,000,
+// 10,000 and 50,000 pins with the area map's pin images (one per survey type) and captions, side by side
+// with two baselines measured on the same page:
+// - the bare floor: one GeoJSON source with the same points drawn by a circle layer, one setData;
+// - one DOM element per pin (MapLibre's own Marker class), timed to its first painted frame (the map's
+//   idle event comes before the browser has laid the elements out).
+// Then, at 50,000 pins, a legend switch (one survey type hidden) and the frame rate while panning, against
+// the floor's. Each line gives its ratio and the goal.
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { serveMapHarness } from '../e2e/support/map_harness.js';
 
-const MARKERS = Number(process.env.BENCH_MARKERS ?? 20000);
-const BASELINE_MARKERS = Number(process.env.BENCH_DOM_MARKERS ?? 2000);
+const SIZES = (process.env.BENCH_PINS ?? '1000,10000,50000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** DOM markers are slow to measure (minutes at 50,000): above this size they are measured once. */
+const DOM_REPEAT_MAX = Number(process.env.BENCH_DOM_REPEAT_MAX ?? 10000);
+/** For quick runs: no DOM markers above this size. */
+const DOM_MAX = Number(process.env.BENCH_DOM_MAX ?? Number.POSITIVE_INFINITY);
 
 const entry = `
 import maplibregl from 'maplibre-gl';
 import { MapLibreMapView } from './maplibre_map_view';
+import { drawSurveyPin, PIN_SIZE } from '../views/mobile/research/septictank/map_area_icons';
+
+const COLORS = ['#795548','#E53935','#1E88E5','#43A047','#FB8C00','#8E24AA','#00ACC1','#FDD835','#6D4C41','#546E7A'];
+const TYPES = 10;
+const NAMES = ['김민준','이서연','박지호','최하은','정도윤','강서준','조예린','윤주원','장하늘','임유진'];
 
 function positions(map, n) {
   const b = map.getBounds();
@@ -28,6 +40,7 @@ function positions(map, n) {
   return out;
 }
 const idle = (map) => new Promise((resolve) => map.once('idle', resolve));
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 /** Frames drawn while the camera eases for one second. */
 async function panFps(map) {
@@ -55,50 +68,79 @@ async function fresh() {
 }
 
 window.bench = {
-  async symbols(n, captions = true) {
+  /** The area map's pass: pins of ten survey types, each type one image, with captions. */
+  async app(n, withExtras) {
     const view = await fresh();
-    const pin = await view.createMarkerImage(38, 38, (c) => {
-      c.fillStyle = '#795548';
-      c.beginPath();
-      c.arc(19, 15, 12, 0, Math.PI * 2);
-      c.fill();
-    });
+    const images = [];
+    for (const color of COLORS) images.push(await view.createMarkerImage(PIN_SIZE, PIN_SIZE, (c) => drawSurveyPin(c, color)));
     const overlays = positions(view.map, n).map(([lng, lat], i) => ({
-      kind: 'marker', id: 'tank_' + i, position: { latitude: lat, longitude: lng }, image: pin,
-      ...(captions ? { caption: { text: '조사' + i, size: 11, color: 0xff000000, haloColor: 0xffffffff } } : {}),
+      kind: 'marker', id: 'tank_' + i + '_' + i, position: { latitude: lat, longitude: lng },
+      image: images[i % TYPES], anchor: { x: 0.5, y: 1 }, group: 'type' + (i % TYPES),
+      caption: { text: NAMES[i % NAMES.length], size: 11, color: 0xff000000, haloColor: 0xffffffff },
+      onTap: () => {},
     }));
     const started = performance.now();
-    await view.addOverlays(overlays);
+    await view.replaceOverlays(overlays);
     await idle(view.map);
     const drawMs = performance.now() - started;
-    const fps = await panFps(view.map);
+    let legendMs = 0;
+    let fps = 0;
+    if (withExtras) {
+      const switched = performance.now();
+      view.setHiddenGroups(['type3']);
+      await idle(view.map);
+      legendMs = performance.now() - switched;
+      view.setHiddenGroups([]);
+      await idle(view.map);
+      fps = await panFps(view.map);
+    }
     view.destroy();
-    return { drawMs, fps };
+    return { drawMs, legendMs, fps };
   },
-  async domMarkers(n) {
+  /** The floor: the same points in one GeoJSON source with a circle layer, one setData. */
+  async floor(n, withExtras) {
+    const view = await fresh();
+    const map = view.map;
+    map.addSource('floor', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    map.addLayer({ id: 'floor', type: 'circle', source: 'floor', paint: { 'circle-radius': 6, 'circle-color': '#795548' } });
+    const features = positions(map, n).map(([lng, lat]) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: {} }));
+    const started = performance.now();
+    map.getSource('floor').setData({ type: 'FeatureCollection', features });
+    await idle(map);
+    const drawMs = performance.now() - started;
+    const fps = withExtras ? await panFps(map) : 0;
+    view.destroy();
+    return { drawMs, legendMs: 0, fps };
+  },
+  /** One DOM element per pin, timed to the first frame the browser paints with them. */
+  async dom(n) {
     const view = await fresh();
     const map = view.map;
     const started = performance.now();
     for (const [lng, lat] of positions(map, n)) {
       const el = document.createElement('div');
       el.innerHTML = '<div style="width:38px;height:38px;border-radius:50%;background:#795548"></div>' +
-        '<div style="font-size:11px;text-shadow:0 0 2px #fff">조사</div>';
+        '<div style="font-size:11px;text-shadow:0 0 2px #fff">김민준</div>';
       new maplibregl.Marker({ element: el, anchor: 'bottom' }).setLngLat([lng, lat]).addTo(map);
     }
     map.triggerRepaint();
     await idle(map);
+    await painted();
     const drawMs = performance.now() - started;
-    const fps = await panFps(map);
     view.destroy();
-    return { drawMs, fps };
+    return { drawMs, legendMs: 0, fps: 0 };
   },
 };
 `;
 
+type Kind = 'app' | 'floor' | 'dom';
+type Result = { drawMs: number; legendMs: number; fps: number };
+
 const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">
 <style>html,body{margin:0;height:100%}</style><body><script type="module" src="/bench.js"></script></body>`;
 const harness = await serveMapHarness(entry, 'bench', page);
-const origin = harness.origin;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -106,44 +148,49 @@ const browser = await chromium.launch({
 });
 try {
   const tab = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
-  await tab.goto(origin);
+  await tab.goto(harness.origin);
   await tab.waitForFunction(() => 'bench' in window);
-  type Result = { drawMs: number; fps: number };
-  const run = (kind: 'symbols' | 'domMarkers', n: number, captions = true) =>
+  const run = (kind: Kind, n: number, extras = false) =>
     tab.evaluate(
-      ([k, count, withCaptions]) =>
-        (
-          window as unknown as Record<
-            string,
-            Record<string, (n: number, captions: boolean) => Promise<Result>>
-          >
-        ).bench[k](count, withCaptions),
-      [kind, n, captions] as const,
+      ([k, count, withExtras]) =>
+        (window as unknown as { bench: Record<Kind, (n: number, extras: boolean) => Promise<Result>> }).bench[
+          k
+        ](count, withExtras),
+      [kind, n, extras] as const,
     );
-  // One warm-up pass each, so that neither pays for compiling the map's shaders.
-  await run('symbols', 100);
-  await run('domMarkers', 100);
-  const dom = await run('domMarkers', BASELINE_MARKERS);
-  const sameCount = await run('symbols', BASELINE_MARKERS);
-  const full = await run('symbols', MARKERS);
-  const bare = await run('symbols', MARKERS, false);
+  const measure = async (kind: Kind, n: number, extras = false): Promise<Result> => {
+    const results: Result[] = [];
+    const runs = kind === 'dom' && n > DOM_REPEAT_MAX ? 1 : RUNS;
+    for (let i = 0; i < runs; i++) results.push(await run(kind, n, extras));
+    return {
+      drawMs: median(results.map((r) => r.drawMs)),
+      legendMs: median(results.map((r) => r.legendMs)),
+      fps: median(results.map((r) => r.fps)),
+    };
+  };
+  // Warm-up, so that no kind pays for compiling the map's shaders.
+  for (const kind of ['app', 'floor', 'dom'] as const) await run(kind, 100);
 
-  const perMarker = (r: Result, n: number) => (r.drawMs * 1000) / n;
-  const line = (label: string, r: Result, n: number) =>
+  console.log(`drawing pass, from the call until the map is idle (DOM: until painted), median of ${RUNS}:`);
+  for (const n of SIZES) {
+    const extras = n === Math.max(...SIZES);
+    const app = await measure('app', n, extras);
+    const floor = await measure('floor', n, extras);
+    const dom = n <= DOM_MAX ? await measure('dom', n) : { drawMs: Number.NaN, legendMs: 0, fps: 0 };
+    const goal = n >= 50_000 ? 1.5 : 2;
     console.log(
-      `${label.padEnd(30)} ${String(n).padStart(6)} markers: ${r.drawMs.toFixed(0).padStart(6)} ms ` +
-        `(${perMarker(r, n).toFixed(1)} µs/marker), ${r.fps.toFixed(1)} frames/s while panning`,
+      `${String(n).padStart(6)} pins: app ${app.drawMs.toFixed(0)} ms, floor ${floor.drawMs.toFixed(0)} ms, ` +
+        `DOM ${dom.drawMs.toFixed(0)} ms; app/floor ${(app.drawMs / floor.drawMs).toFixed(2)} (goal ≤ ${goal}), ` +
+        `app/DOM ${(app.drawMs / dom.drawMs).toFixed(2)} (goal < 1)`,
     );
-  line('baseline: one DOM element each', dom, BASELINE_MARKERS);
-  line('symbol layer', sameCount, BASELINE_MARKERS);
-  line('symbol layer', full, MARKERS);
-  line('symbol layer, no captions', bare, MARKERS);
-  console.log(
-    `ratio at ${BASELINE_MARKERS} markers: drawing ${(dom.drawMs / sameCount.drawMs).toFixed(2)}x faster, ` +
-      `panning ${(sameCount.fps / dom.fps).toFixed(2)}x the frame rate; ` +
-      `${MARKERS} markers cost ${(perMarker(full, MARKERS) / perMarker(dom, BASELINE_MARKERS)).toFixed(3)} ` +
-      'of the baseline per marker',
-  );
+    if (extras) {
+      console.log(
+        `${String(n).padStart(6)} pins: legend switch ${app.legendMs.toFixed(0)} ms (goal ≤ 300, ratio ` +
+          `${(app.legendMs / 300).toFixed(2)}); panning ${app.fps.toFixed(1)} frames/s against the floor's ` +
+          `${floor.fps.toFixed(1)}: ${(app.fps / floor.fps).toFixed(2)} (goal ≥ 0.5)`,
+      );
+    }
+  }
 } finally {
   await browser.close();
   await harness.close();

@@ -86,6 +86,8 @@ export interface MarkerOverlay {
   /** Order among markers: higher is drawn above lower; 0 when absent. */
   zIndex?: number;
   onTap?: () => void;
+  /** A set the overlay belongs to, which `setHiddenGroups` hides and shows as one. */
+  group?: string;
 }
 
 export interface PolygonOverlay {
@@ -96,6 +98,7 @@ export interface PolygonOverlay {
   fillColor: number;
   outlineColor: number;
   outlineWidth: number;
+  group?: string;
 }
 
 export type LineCap = 'butt' | 'round' | 'square';
@@ -109,6 +112,7 @@ export interface PolylineOverlay {
   width: number;
   cap: LineCap;
   join: LineJoin;
+  group?: string;
 }
 
 /** Shapes always lie below markers; the map keeps one overlay per identifier. */
@@ -136,6 +140,13 @@ export interface MapView {
   removeOverlay(id: string): Promise<void>;
   /** Removes every overlay (the location indicator stays). */
   clearOverlays(): Promise<void>;
+  /** Replaces every overlay by a whole new set in one call: one upload of markers, one of shapes. */
+  replaceOverlays(overlays: MapOverlay[]): Promise<void>;
+  /**
+   * Hides the overlays of these groups and shows all others, without touching the overlays themselves
+   * (a legend switch costs no new drawing pass).
+   */
+  setHiddenGroups(groups: readonly string[]): void;
   /** Moves a marker that is on the map; does nothing for an unknown identifier. */
   setMarkerPosition(id: string, position: LatLng): void;
 

@@ -7,7 +7,13 @@
  * among the rendered marker features.
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
-import maplibregl, { type GeoJSONSource, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
+import maplibregl, {
+  type ExpressionSpecification,
+  type FilterSpecification,
+  type GeoJSONSource,
+  type IControl,
+  type Map as MapLibreMap,
+} from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
 import { MAP_TILES_BASIC, MAP_TILES_HYBRID } from '../config/settings';
 import { errorText } from '../utils/error_text';
@@ -32,6 +38,8 @@ import {
   type BaseTiles,
   backgroundColor,
   baseLayerVisibility,
+  CAPTION_LAYER,
+  captionOpacity,
   DEFAULT_MARKER_IMAGE,
   fromMapLibreZoom,
   MARKER_LAYER,
@@ -47,6 +55,9 @@ import {
 maplibregl.setWorkerUrl(workerUrl);
 
 const DEFAULT_MOVE_MS = 350;
+/** A map with more markers than this shows their captions only from CROWDED_CAPTION_ZOOM on. */
+const CROWDED_MARKERS = 2000;
+const CROWDED_CAPTION_ZOOM = 15;
 /** Finger tolerance around a tap, in logical pixels. */
 const TAP_SLOP = 10;
 
@@ -101,6 +112,10 @@ export class MapLibreMapView implements MapView {
   private _shapesDirty = false;
   private _flushing: Promise<void> | null = null;
   private _destroyed = false;
+  /** The shape layers with the filters they were made with, which hidden groups narrow. */
+  private readonly _baseFilters = new Map<string, FilterSpecification | null>();
+  private _hiddenGroups = new Set<string>();
+  private _captionMinZoom = 0;
   private readonly _resizeObserver: ResizeObserver | null;
 
   private constructor(
@@ -113,6 +128,10 @@ export class MapLibreMapView implements MapView {
       for (const listener of [...this._cameraListeners]) listener(camera);
     });
     _map.on('click', (event) => this._onClick(event.point));
+    for (const layer of _map.getStyle().layers) {
+      if ('source' in layer && layer.source === SOURCES.shapes)
+        this._baseFilters.set(layer.id, (layer as { filter?: FilterSpecification }).filter ?? null);
+    }
     this._resizeObserver =
       typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._map.resize());
     this._resizeObserver?.observe(container);
@@ -183,11 +202,48 @@ export class MapLibreMapView implements MapView {
   }
 
   async clearOverlays(): Promise<void> {
+    this._clear();
+    await this._flush();
+  }
+
+  async replaceOverlays(overlays: MapOverlay[]): Promise<void> {
+    this._clear();
+    for (const overlay of overlays) this._put(overlay);
+    await this._flush();
+  }
+
+  setHiddenGroups(groups: readonly string[]): void {
+    this._hiddenGroups = new Set(groups);
+    const list = ['literal', [...groups]];
+    // Markers: an opacity per group, a paint change that needs no new layout.
+    const shown = ['case', ['in', ['get', 'g'], list], 0, 1];
+    this._map.setPaintProperty(MARKER_LAYER, 'icon-opacity', shown as ExpressionSpecification);
+    this._map.setPaintProperty(
+      CAPTION_LAYER,
+      'text-opacity',
+      (groups.length === 0 ? captionOpacity() : ['*', shown, captionOpacity()]) as ExpressionSpecification,
+    );
+    // Shapes are few: a filter is cheap enough.
+    const hidden = ['!', ['in', ['get', 'g'], list]];
+    for (const [layer, base] of this._baseFilters) {
+      const filter = groups.length === 0 ? base : base ? ['all', base, hidden] : hidden;
+      this._map.setFilter(layer, filter as FilterSpecification | null);
+    }
+  }
+
+  /** A crowded map shows its captions only from a zoom level on. */
+  private _fitCaptionsToCrowd(): void {
+    const captionMinZoom = this._markers.size > CROWDED_MARKERS ? toMapLibreZoom(CROWDED_CAPTION_ZOOM) : 0;
+    if (captionMinZoom === this._captionMinZoom) return;
+    this._captionMinZoom = captionMinZoom;
+    this._map.setLayerZoomRange(CAPTION_LAYER, captionMinZoom, 24);
+  }
+
+  private _clear(): void {
     if (this._markers.size) this._markersDirty = true;
     if (this._shapes.size) this._shapesDirty = true;
     this._markers.clear();
     this._shapes.clear();
-    await this._flush();
   }
 
   setMarkerPosition(id: string, position: LatLng): void {
@@ -322,6 +378,7 @@ export class MapLibreMapView implements MapView {
     const uploads: Promise<void>[] = [];
     if (this._markersDirty) {
       this._markersDirty = false;
+      this._fitCaptionsToCrowd();
       const features = Array.from(this._markers.values(), (entry) => entry.feature);
       uploads.push(this._source(SOURCES.markers).setData({ type: 'FeatureCollection', features }, true));
     }
@@ -359,6 +416,8 @@ export class MapLibreMapView implements MapView {
     for (const hit of hits) {
       const entry = this._markers.get(String(hit.properties?.id));
       if (!entry?.overlay.onTap) continue;
+      // A hidden group's markers are still laid out, only not drawn: they take no tap.
+      if (entry.overlay.group !== undefined && this._hiddenGroups.has(entry.overlay.group)) continue;
       if (!best || (entry.overlay.zIndex ?? 0) > (best.zIndex ?? 0)) best = entry.overlay;
     }
     best?.onTap?.();

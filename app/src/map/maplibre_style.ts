@@ -18,7 +18,7 @@ import {
 
 /** MapLibre's style document, named from its map options. */
 export type MapStyle = Exclude<MapOptions['style'], string | undefined>;
-type MapLayer = MapStyle['layers'][number];
+export type MapLayer = MapStyle['layers'][number];
 type MapSource = MapStyle['sources'][string];
 /** A data expression such as ['get', 'anchor']. */
 type MapExpression = Extract<
@@ -40,6 +40,52 @@ export const SOURCES = {
   location: 'location',
 } as const;
 export const MARKER_LAYER = 'overlay-markers';
+export const CAPTION_LAYER = 'overlay-captions';
+
+/**
+ * The two symbol layers of the markers: images that always show (no collision work), and captions that
+ * give way to one another, so that a whole-site view stays readable; zooming in shows them again.
+ */
+export function markerLayers(): MapLayer[] {
+  return [
+    {
+      id: MARKER_LAYER,
+      type: 'symbol',
+      source: SOURCES.markers,
+      layout: {
+        'symbol-sort-key': ['get', 'z'],
+        'icon-image': ['get', 'icon'],
+        'icon-anchor': ['get', 'anchor'] as MapExpression,
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    },
+    {
+      id: CAPTION_LAYER,
+      type: 'symbol',
+      source: SOURCES.markers,
+      filter: ['!=', ['get', 'caption'], ''],
+      layout: {
+        'symbol-sort-key': ['get', 'z'],
+        'text-field': ['get', 'caption'],
+        'text-font': ['sans-serif'],
+        'text-size': ['get', 'csize'],
+        'text-anchor': 'top',
+        'text-radial-offset': ['get', 'toff'],
+        'text-max-width': 12,
+        'text-allow-overlap': false,
+        'text-ignore-placement': false,
+        'text-optional': true,
+      },
+      paint: {
+        'text-color': ['to-color', ['get', 'ccolor']],
+        'text-halo-color': ['to-color', ['get', 'chalo']],
+        'text-halo-width': 1.5,
+        'text-opacity': captionOpacity(),
+      },
+    },
+  ];
+}
 export const DEFAULT_MARKER_IMAGE = 'default-marker';
 
 const BACKGROUND = { basic: '#EEF0EA', hybrid: '#34423A' } as const;
@@ -66,7 +112,8 @@ function rasterSource(template: string): MapSource {
 }
 
 /** Shows a caption only inside its zoom range (integer steps, app zoom levels). */
-function captionOpacity(): MapExpression {
+/** Captions show only inside their own zoom range. */
+export function captionOpacity(): MapExpression {
   const inRange = (zoom: number): MapExpression => [
     'case',
     ['all', ['<=', ['get', 'cmin'], zoom], ['>=', ['get', 'cmax'], zoom]],
@@ -128,35 +175,7 @@ export function mapStyle(tiles: BaseTiles, type: MapType): MapStyle {
       paint: { 'line-color': ['to-color', ['get', 'stroke']], 'line-width': ['get', 'width'] },
     });
   }
-  layers.push({
-    id: MARKER_LAYER,
-    type: 'symbol',
-    source: SOURCES.markers,
-    layout: {
-      'symbol-sort-key': ['get', 'z'],
-      'icon-image': ['get', 'icon'],
-      'icon-anchor': ['get', 'anchor'] as MapExpression,
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      'text-field': ['get', 'caption'],
-      'text-font': ['sans-serif'],
-      'text-size': ['get', 'csize'],
-      'text-anchor': 'top',
-      'text-radial-offset': ['get', 'toff'],
-      'text-max-width': 12,
-      // Captions that would cover one another give way, so that a whole-site view stays readable;
-      // zooming in shows them again. Marker images always show.
-      'text-allow-overlap': false,
-      'text-ignore-placement': false,
-      'text-optional': true,
-    },
-    paint: {
-      'text-color': ['to-color', ['get', 'ccolor']],
-      'text-halo-color': ['to-color', ['get', 'chalo']],
-      'text-halo-width': 1.5,
-      'text-opacity': captionOpacity(),
-    },
-  });
+  layers.push(...markerLayers());
   layers.push(
     {
       id: 'location-halo',
@@ -210,6 +229,7 @@ export function markerFeature(marker: MarkerOverlay, size: MarkerImageSize): Geo
     geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
     properties: {
       id: marker.id,
+      g: marker.group ?? '',
       icon: marker.image?.id ?? DEFAULT_MARKER_IMAGE,
       anchor: anchor.name,
       z: marker.zIndex ?? 0,
@@ -240,6 +260,7 @@ export function shapeFeature(shape: PolygonOverlay | PolylineOverlay): GeoJSON.F
       geometry: { type: 'Polygon', coordinates: [closedRing(shape.ring)] },
       properties: {
         id: shape.id,
+        g: shape.group ?? '',
         kind: 'polygon',
         fill: argbToCss(shape.fillColor),
         stroke: argbToCss(shape.outlineColor),
@@ -254,6 +275,7 @@ export function shapeFeature(shape: PolygonOverlay | PolylineOverlay): GeoJSON.F
     geometry: { type: 'LineString', coordinates: shape.points.map((p) => [p.longitude, p.latitude]) },
     properties: {
       id: shape.id,
+      g: shape.group ?? '',
       kind: 'polyline',
       stroke: argbToCss(shape.color),
       width: shape.width,

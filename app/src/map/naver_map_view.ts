@@ -61,6 +61,7 @@ function haloShadow(color: string, width = 1.5): string {
 export class NaverMapView implements MapView {
   private readonly _map: naver.maps.Map;
   private readonly _entries = new Map<string, Entry>();
+  private _hidden = new Set<string>();
   private readonly _images = new Map<string, { url: string; width: number; height: number }>();
   private readonly _cameraListeners = new Set<(camera: CameraPosition) => void>();
   private readonly _mapListeners: naver.maps.MapEventListener[] = [];
@@ -120,6 +121,22 @@ export class NaverMapView implements MapView {
 
   async clearOverlays(): Promise<void> {
     for (const id of [...this._entries.keys()]) this._remove(id);
+  }
+
+  async replaceOverlays(overlays: MapOverlay[]): Promise<void> {
+    await this.clearOverlays();
+    await this.addOverlays(overlays);
+  }
+
+  setHiddenGroups(groups: readonly string[]): void {
+    this._hidden = new Set(groups);
+    for (const entry of this._entries.values()) this._applyHidden(entry);
+  }
+
+  private _applyHidden(entry: Entry): void {
+    const group = entry.overlay.group;
+    const hidden = group !== undefined && this._hidden.has(group);
+    entry.native.setMap(hidden ? null : this._map);
   }
 
   setMarkerPosition(id: string, position: LatLng): void {
@@ -305,6 +322,7 @@ export class NaverMapView implements MapView {
       });
       const listeners = overlay.onTap ? [ns.Event.addListener(marker, 'click', () => overlay.onTap?.())] : [];
       this._entries.set(overlay.id, { overlay, native: marker, listeners });
+      this._applyHiddenTo(overlay.id);
       return;
     }
     if (overlay.kind === 'polygon') {
@@ -322,6 +340,7 @@ export class NaverMapView implements MapView {
         clickable: false,
       });
       this._entries.set(overlay.id, { overlay, native: polygon, listeners: [] });
+      this._applyHiddenTo(overlay.id);
       return;
     }
     const stroke = argbParts(overlay.color);
@@ -337,6 +356,13 @@ export class NaverMapView implements MapView {
       clickable: false,
     });
     this._entries.set(overlay.id, { overlay, native: polyline, listeners: [] });
+    this._applyHiddenTo(overlay.id);
+  }
+
+  private _applyHiddenTo(id: string): void {
+    const entry = this._entries.get(id);
+    if (entry && entry.overlay.group !== undefined && this._hidden.has(entry.overlay.group))
+      this._applyHidden(entry);
   }
 
   private _remove(id: string): void {

@@ -17,6 +17,8 @@ export type RecordedCall =
   | { op: 'addOverlays'; ids: string[] }
   | { op: 'removeOverlay'; id: string }
   | { op: 'clearOverlays' }
+  | { op: 'replaceOverlays'; ids: string[] }
+  | { op: 'setHiddenGroups'; groups: string[] }
   | { op: 'setMarkerPosition'; id: string; position: LatLng }
   | { op: 'moveCamera'; update: CameraUpdate; animated: boolean }
   | { op: 'setMapType'; type: MapType }
@@ -36,6 +38,7 @@ export class RecordingMapView implements MapView {
   camera: CameraPosition;
   mapType: MapType;
   locationIndicator: LatLng | null = null;
+  hiddenGroups = new Set<string>();
   /** When set, the next add call fails with this error (and adds nothing). */
   failNextAdd: Error | null = null;
   private readonly _listeners = new Set<(camera: CameraPosition) => void>();
@@ -44,6 +47,13 @@ export class RecordingMapView implements MapView {
   constructor(readonly options: MapViewOptions) {
     this.camera = { ...options.camera, target: { ...options.camera.target } };
     this.mapType = options.mapType;
+  }
+
+  /** The identifiers of the overlays a person sees: those of no hidden group. */
+  visibleIds(): string[] {
+    return [...this.overlays.values()]
+      .filter((o) => o.group === undefined || !this.hiddenGroups.has(o.group))
+      .map((o) => o.id);
   }
 
   marker(id: string): MarkerOverlay | undefined {
@@ -60,7 +70,7 @@ export class RecordingMapView implements MapView {
   /** A tap on a marker; false when it has no tap action. */
   tap(id: string): boolean {
     const marker = this.marker(id);
-    if (!marker?.onTap) return false;
+    if (!marker?.onTap || (marker.group !== undefined && this.hiddenGroups.has(marker.group))) return false;
     marker.onTap();
     return true;
   }
@@ -93,6 +103,19 @@ export class RecordingMapView implements MapView {
   async clearOverlays(): Promise<void> {
     this.calls.push({ op: 'clearOverlays' });
     this.overlays.clear();
+  }
+
+  async replaceOverlays(overlays: MapOverlay[]): Promise<void> {
+    this.calls.push({ op: 'replaceOverlays', ids: overlays.map((o) => o.id) });
+    // As on a real map, the old set is gone even when the new one fails to go up.
+    this.overlays.clear();
+    this._failIfAsked();
+    for (const overlay of overlays) this.overlays.set(overlay.id, overlay);
+  }
+
+  setHiddenGroups(groups: readonly string[]): void {
+    this.calls.push({ op: 'setHiddenGroups', groups: [...groups] });
+    this.hiddenGroups = new Set(groups);
   }
 
   setMarkerPosition(id: string, position: LatLng): void {

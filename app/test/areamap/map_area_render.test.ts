@@ -161,9 +161,14 @@ describe('a drawing pass', () => {
       },
     });
     const calls = map.calls.filter(
-      (c) => c.op === 'clearOverlays' || c.op === 'addOverlays' || c.op === 'refresh',
+      (c) =>
+        c.op === 'clearOverlays' ||
+        c.op === 'addOverlays' ||
+        c.op === 'replaceOverlays' ||
+        c.op === 'refresh',
     );
-    expect(calls.map((c) => c.op)).toEqual(['clearOverlays', 'addOverlays', 'refresh']);
+    // One call puts the whole set up, replacing what was there: one upload, no empty map in between.
+    expect(calls.map((c) => c.op)).toEqual(['replaceOverlays', 'refresh']);
     expect([...map.overlays.keys()]).toEqual([
       'area_0',
       'arealabel_임시1구역',
@@ -228,8 +233,8 @@ describe('a drawing pass', () => {
     const { state, map } = await loaded({ customers: [surveyRow('1'), surveyRow('2')] });
     map.calls.length = 0;
     await Promise.all([state._renderAll(), state._renderAll(), state._renderAll()]);
-    expect(map.calls.filter((c) => c.op === 'clearOverlays')).toHaveLength(3);
-    expect(map.calls.filter((c) => c.op === 'addOverlays')).toHaveLength(1);
+    expect(map.calls.filter((c) => c.op === 'clearOverlays' || c.op === 'addOverlays')).toHaveLength(0);
+    expect(map.calls.filter((c) => c.op === 'replaceOverlays')).toHaveLength(1);
     expect(idsWith(map, 'tank_')).toEqual(['tank_c1_1', 'tank_c2_2']);
   });
 

@@ -499,15 +499,13 @@ export class _MapAreaScreenState {
     return new Set(this.surveyCache.map((record) => record.regtype.trim()));
   }
 
-  /** One drawing pass: removes every overlay, then adds the whole set in one call. */
+  /** One drawing pass: the whole set replaces every overlay in one call (one upload). */
   async _renderAll(): Promise<void> {
     const map = this.map;
     if (!map || this._disposed) return;
     const seq = runInAction(() => ++this.renderSeq);
     const stale = () => this._disposed || seq !== this.renderSeq;
     try {
-      await map.clearOverlays();
-      if (stale()) return;
       const overlays: MapOverlay[] = [];
       await this.area._buildAreaOverlays(overlays);
       if (stale()) return;
@@ -551,11 +549,10 @@ export class _MapAreaScreenState {
       }
 
       if (this.searchPin) overlays.push(this.searchPin);
-      if (overlays.length > 0) {
-        await map.addOverlays(overlays);
-        if (stale()) return;
-        map.refresh();
-      }
+      if (stale()) return;
+      await map.replaceOverlays(overlays);
+      if (stale()) return;
+      if (overlays.length > 0) map.refresh();
       const count = (prefix: string) => overlays.filter((o) => o.id.startsWith(prefix)).length;
       runInAction(() => {
         this.drawn = {
