@@ -5,19 +5,10 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { DEMO_POSITION, expect, test } from '../support/fixtures';
+import { closeResult, openRecord, TANK_JPEG } from '../support/form_steps';
 import { type RunningServer, startSurveyServer } from '../support/server';
 import { DEMO_PASSWORD, signIn } from '../support/sign_in';
 import { type Row, signInDirectly } from '../support/survey_server';
-
-/** A JPEG of 8 × 8 pixels, as the gallery would hand it over. */
-const TANK_JPEG = {
-  name: 'tank.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(
-    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIAB6Ev/2Q==',
-    'base64',
-  ),
-};
 
 /** Everything a page script can read from the browser's storage, as one text. */
 async function browserStorage(page: Page): Promise<string> {
@@ -74,17 +65,6 @@ async function openList(page: Page): Promise<void> {
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
 }
 
-async function openRecord(page: Page, regno: string): Promise<void> {
-  await page.getByTestId('tank-search-field').fill(regno);
-  await page.getByTestId('tank-search-field').press('Enter');
-  await page
-    .getByTestId('tank-card')
-    .filter({ has: page.getByTestId('tank-card-regno').getByText(regno, { exact: true }) })
-    .click();
-  await expect(page.getByTestId('tank-write-page')).toBeVisible();
-  await expect(page.getByTestId('edit-regno')).toHaveValue(regno);
-}
-
 async function pickPhoto(page: Page, slot: number): Promise<void> {
   await page.getByTestId(`photo-card-${slot}`).click();
   const chooser = page.waitForEvent('filechooser');
@@ -94,13 +74,6 @@ async function pickPhoto(page: Page, slot: number): Promise<void> {
   await page.getByTestId('picker-done').click();
   await expect(page.getByTestId('image-picker')).toHaveCount(0);
   await expect(page.getByTestId(`photo-card-${slot}`).locator('img')).toHaveAttribute('data-source', 'local');
-}
-
-async function closeResult(page: Page, message: string): Promise<void> {
-  const dialog = page.getByTestId('result-dialog');
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: '확인' }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 /** The drafts kept in the settings store (the browser's localStorage), as text. */

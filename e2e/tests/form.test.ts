@@ -1,37 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { closeResult, openRecord, TANK_JPEG } from '../support/form_steps';
 import { signIn } from '../support/sign_in';
 import { signInDirectly } from '../support/survey_server';
 
 const artifacts = new URL('../artifacts/', import.meta.url);
 
-/** A JPEG of 8 × 8 pixels, as the gallery would hand it over. */
-const TANK_JPEG = {
-  name: 'tank.jpg',
-  mimeType: 'image/jpeg',
-  buffer: Buffer.from(
-    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIAB6Ev/2Q==',
-    'base64',
-  ),
-};
-
 async function openList(page: Page): Promise<void> {
   await signIn(page, 'demo1');
   await expect(page.getByTestId('tank-card').first()).toBeVisible();
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
-}
-
-/** Opens the card of a registration number (searching the list for it first). */
-async function openRecord(page: Page, regno: string): Promise<void> {
-  await page.getByTestId('tank-search-field').fill(regno);
-  await page.getByTestId('tank-search-field').press('Enter');
-  await page
-    .getByTestId('tank-card')
-    .filter({ has: page.getByTestId('tank-card-regno').getByText(regno, { exact: true }) })
-    .click();
-  await expect(page.getByTestId('tank-write-page')).toBeVisible();
-  await expect(page.getByTestId('edit-regno')).toHaveValue(regno);
 }
 
 /** Chooses an option of a select field through its sheet. */
@@ -41,13 +20,6 @@ async function choose(page: Page, field: string, value: string): Promise<void> {
   await expect(sheet).toBeVisible();
   await sheet.getByTestId(`option-${value}`).click();
   await expect(sheet).toHaveCount(0);
-}
-
-async function closeResult(page: Page, message: string): Promise<void> {
-  const dialog = page.getByTestId('result-dialog');
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: '확인' }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 /** Closes the outcome of a save or removal and waits until the list has reloaded (and emptied its search). */
