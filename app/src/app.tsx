@@ -11,12 +11,13 @@ import { IonApp } from '@ionic/react';
 import { type Router, RouterView } from './platform/router';
 import { appPrimaryTheme, themeCss } from './shared/app_theme';
 import { FeedbackHost } from './shared/feedback/FeedbackHost';
+import { StatusBanners } from './shared/status_banners';
 
 export const APP_TITLE = '정화조 현장조사';
 
 /**
- * The application root: the app-wide progress overlay, toasts and dialogs, the 375 × 812 screen adapter,
- * and the routed pages with the theme.
+ * The application root: the app-wide progress overlay, toasts and dialogs, the offline and new-version
+ * strips, the 375 × 812 screen adapter, and the routed pages with the theme.
  */
 export function MyApp({ router }: { router: Router }) {
   return (
@@ -24,6 +25,7 @@ export function MyApp({ router }: { router: Router }) {
       <style>{themeCss(appPrimaryTheme)}</style>
       <div className="screen-frame">
         <RouterView router={router} />
+        <StatusBanners />
         <FeedbackHost />
       </div>
     </IonApp>

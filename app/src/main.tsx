@@ -1,19 +1,23 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
 import { setAppRouter } from './app_router';
+import { connectivity } from './common/connectivity';
 import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
 import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
 import { restoreSession } from './common/session_restore';
 import { surveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
-import { openFieldWork, startSending } from './outbox/work_services';
+import { openFieldWork, outboxSender, startSending } from './outbox/work_services';
+import { appUpdate } from './platform/app_update';
 import { createCapacitorDevice } from './platform/device/capacitor_device';
 import { device, setDevice } from './platform/device/device';
 import { Router, ViewModelProvider, viewModels } from './platform/router';
+import { registerServiceWorker } from './platform/service_worker';
 import { AppPages } from './routes/app_pages';
 import { feedback } from './shared/feedback/feedback_store';
 import { initMap, printPackageInfo, reopenUnfinishedForm, requestLocationPermission } from './startup';
@@ -48,6 +52,15 @@ export async function main(): Promise<void> {
   const work = await openFieldWork();
   const { packageName } = await device().packageInfo.getInfo();
   setRestapiUrlForPackage(packageName);
+  // "오프라인 상태입니다" while the survey server cannot be reached; what waits is sent as soon as it answers again.
+  connectivity.start({
+    onOnline: (handler) => device().lifecycle.onOnline(handler),
+    onOffline: (handler) => {
+      window.addEventListener('offline', handler);
+      return () => window.removeEventListener('offline', handler);
+    },
+  });
+  connectivity.onBackOnline(() => void outboxSender()?.retryWaiting());
   const signedIn = await restoreSession(store, surveyServer(), device().secureStore, packageName);
 
   // 6. The root: localisation around the app-wide view models around the application.
@@ -78,6 +91,9 @@ export async function main(): Promise<void> {
       </I18nextProvider>
     </StrictMode>,
   );
+
+  // A browser build keeps its files in a service worker so that it opens without the server.
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(appUpdate);
 
   if (signedIn) {
     startSending();

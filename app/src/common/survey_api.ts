@@ -4,6 +4,7 @@
  */
 
 import { NetworkError, TimeoutError, withTimeout } from '../utils/timeout';
+import { connectivity } from './connectivity';
 import { RESTAPI_URL } from './meter_constants';
 import { MeterSingleton } from './meter_singleton';
 
@@ -61,10 +62,12 @@ export async function httpRequest(url: string, request: HttpRequest = {}): Promi
     try {
       const response = await fetch(url, { method, headers, body, signal: controller.signal });
       const text = await response.text();
+      connectivity.reportReply();
       return { status: response.status, text, headers: response.headers };
     } catch (error) {
       // An abort is the time limit's own doing; it has already failed the call with a TimeoutError.
       if (controller.signal.aborted) throw error;
+      connectivity.reportFailure();
       throw new NetworkError(error instanceof Error ? error.message : String(error));
     }
   };

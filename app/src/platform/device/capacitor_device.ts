@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Network, type NetworkPlugin } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
@@ -113,10 +114,20 @@ class NativeBackButton implements BackButtonPort {
   }
 }
 
-/** The network's return, as the web view reports it. */
+/** The network's return, as the browser reports it. */
 function onOnline(handler: () => void): () => void {
   window.addEventListener('online', handler);
   return () => window.removeEventListener('online', handler);
+}
+
+/** The network's return on Android: the Network plugin's status changes that report a connection. */
+export function nativeOnOnline(network: Pick<NetworkPlugin, 'addListener'> = Network) {
+  return (handler: () => void): (() => void) => {
+    const listener = network.addListener('networkStatusChange', (status) => {
+      if (status.connected) handler();
+    });
+    return () => void listener.then((l) => l.remove());
+  };
 }
 
 /** On Android the App plugin's pause event: the system may end the app from there. */
@@ -125,7 +136,7 @@ const nativeLifecycle: LifecyclePort = {
     const listener = App.addListener('pause', handler);
     return () => void listener.then((l) => l.remove());
   },
-  onOnline,
+  onOnline: nativeOnOnline(),
 };
 
 /** In a browser a hidden page (another tab, the phone's home screen) or one being closed or reloaded. */

@@ -15,7 +15,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { MapViewHost } from '../../../../map/map_component';
 import { useNavigator } from '../../../../platform/router';
-import { _TankMapScreenState, type TankLocation, type TankLocationStart } from './tank_map_state';
+import { _TankMapScreenState, type TankLocationStart } from './tank_map_state';
 import './tank_map_screen.css';
 
 export type { TankLocation } from './tank_map_state';
