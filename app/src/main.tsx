@@ -4,12 +4,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
-import { setAppRouter } from './app_router';
+import { appRouter, setAppRouter } from './app_router';
 import { connectivity } from './common/connectivity';
 import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
 import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
-import { restoreSession } from './common/session_restore';
+import { isWaitingForToken, restoreSession } from './common/session_restore';
 import { surveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
 import { openFieldWork, outboxSender, startSending } from './outbox/work_services';
@@ -60,8 +60,19 @@ export async function main(): Promise<void> {
       return () => window.removeEventListener('offline', handler);
     },
   });
-  connectivity.onBackOnline(() => void outboxSender()?.retryWaiting());
-  const signedIn = await restoreSession(store, surveyServer(), device().secureStore, packageName);
+  const session = await restoreSession(store, surveyServer(), device().secureStore, packageName);
+  connectivity.onBackOnline(() => {
+    // Started offline: the token comes first, then what waits goes.
+    if (isWaitingForToken()) {
+      void restoreSession(store, surveyServer(), device().secureStore, packageName).then((state) => {
+        if (state === 'signedIn') startSending();
+        else if (state === 'signedOut') void appRouter().offAllNamed(AppPages.INITIAL);
+      });
+      return;
+    }
+    void outboxSender()?.retryWaiting();
+  });
+  const signedIn = session === 'signedIn';
 
   // 6. The root: localisation around the app-wide view models around the application.
   viewModels.register(SearchCustomerViewModel, () => new SearchCustomerViewModel());
@@ -71,7 +82,7 @@ export async function main(): Promise<void> {
   const router = new Router({
     routes: AppPages.routes,
     // A surveyor still signed in goes on where they were; everyone else starts at the login screen.
-    initialRoute: signedIn ? AppPages.HOME : AppPages.INITIAL,
+    initialRoute: session === 'signedOut' ? AppPages.INITIAL : AppPages.HOME,
     log: (text, isError) => Logger.write(text, isError),
     exit: device().exit,
   });
@@ -95,10 +106,8 @@ export async function main(): Promise<void> {
   // A browser build keeps its files in a service worker so that it opens without the server.
   if (!Capacitor.isNativePlatform()) registerServiceWorker(appUpdate);
 
-  if (signedIn) {
-    startSending();
-    reopenUnfinishedForm(router, work, store.getUserSeq());
-  }
+  if (signedIn) startSending();
+  if (session !== 'signedOut') reopenUnfinishedForm(router, work, store.getUserSeq());
   void work.sweep();
 }
 

@@ -114,6 +114,55 @@ test('after one visit the app opens without the server, shows it is offline, and
   }
 });
 
+test('a signed-in surveyor reloaded without the server keeps the shell and the drafts; the sign-in is renewed once it answers', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  let server: RunningServer = await startSurveyServer();
+  const { origin, dataDir } = server;
+  const port = Number(new URL(origin).port);
+  try {
+    await page.goto(`${origin}/`);
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await submitLogin(page, 'demo1', DEMO_PASSWORD);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    const record = (await (await signInDirectly(origin)).rows())[0];
+    await openRecord(page, record.regno);
+    await page.getByTestId('edit-regdesc').fill('오프라인에서 이어 쓸 설명');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.work.drafts') ?? ''))
+      .toContain('오프라인에서 이어 쓸 설명');
+
+    await server.stop({ keepData: true });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await page.reload();
+    // Still signed in on the device: the form comes back with its draft, over the shell.
+    await expect(page.getByTestId('tank-write-page')).toBeVisible();
+    await expect(page.getByTestId('edit-regdesc')).toHaveValue('오프라인에서 이어 쓸 설명');
+    await expect(page.getByTestId('offline-banner')).toHaveText('오프라인 상태입니다');
+
+    const renewed = page.waitForResponse((r) => r.url().endsWith('/auth/refresh') && r.status() === 200, {
+      timeout: 60_000,
+    });
+    server = await startSurveyServer({}, { port, dataDir });
+    await renewed;
+    await expect(page.getByTestId('offline-banner')).toHaveCount(0, { timeout: 45_000 });
+    await page.getByTestId('tank-write-back').click();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    // With the renewed token the list loads again.
+    await page.getByTestId('tank-refresh').click();
+    await expect(page.getByTestId('tank-card').first()).toBeVisible();
+  } finally {
+    await server.stop();
+  }
+});
+
 /** Deploys a new version into `dist`: another entry page, and a service worker that names it. */
 function deployNewVersion(dist: string): void {
   const indexPath = join(dist, 'index.html');

@@ -3,9 +3,23 @@ import type { SecureStorePort } from '../platform/device/ports';
 import { errorText } from '../utils/error_text';
 import { RESTAPI_URL } from './meter_constants';
 import type { MeterSingleton } from './meter_singleton';
-import { decodePayload, isJsonObject, isOkOutcome } from './survey_api';
+import { decodePayload, isJsonObject, isOkOutcome, isTransportFailure } from './survey_api';
 import { SurveyFields } from './survey_fields';
 import type { SurveyServer } from './survey_server';
+
+/**
+ * signedIn: the surveyor goes on with a token; waiting: signed in, but the server could not be reached to
+ * renew the token (a browser started offline), so the shell, the drafts and the outbox work on the device
+ * and the token follows once the server answers; signedOut: the login screen.
+ */
+export type SessionState = 'signedIn' | 'waiting' | 'signedOut';
+
+let waitingForToken = false;
+
+/** Whether a signed-in surveyor is waiting for the server to renew the token (the shell may open). */
+export function isWaitingForToken(): boolean {
+  return waitingForToken;
+}
 
 /**
  * Whether the surveyor who was signed in when the app last ran still is. On Android the token is in the
@@ -17,25 +31,28 @@ export async function restoreSession(
   server: SurveyServer,
   secureStore: Pick<SecureStorePort, 'persistent'>,
   packageName: string,
-): Promise<boolean> {
+): Promise<SessionState> {
+  waitingForToken = false;
   const uid = store.getValue('uid') ?? '';
-  if (store.getValue('session') !== 'true' || uid === '') return false;
-  if (secureStore.persistent) return store.getToken() !== '';
+  if (store.getValue('session') !== 'true' || uid === '') return 'signedOut';
+  if (secureStore.persistent) return store.getToken() !== '' ? 'signedIn' : 'signedOut';
   try {
     const reply = await server.refreshSession();
-    if (reply.status !== 200) return false;
+    if (reply.status !== 200) return 'signedOut';
     const payload = decodePayload(reply.text);
     const user = payload.result;
     const token = payload.token;
-    if (!isOkOutcome(payload) || !isJsonObject(user) || typeof token !== 'string') return false;
+    if (!isOkOutcome(payload) || !isJsonObject(user) || typeof token !== 'string') return 'signedOut';
     const expectedSite = siteCodeFor(packageName);
-    if (expectedSite !== '' && String(user.sitecode ?? '') !== expectedSite) return false;
+    if (expectedSite !== '' && String(user.sitecode ?? '') !== expectedSite) return 'signedOut';
     store.setUser(uid, '', user);
     store.setToken(token);
     void SurveyFields.preload(RESTAPI_URL, token);
-    return true;
+    return 'signedIn';
   } catch (error) {
     console.log(`sign-in not restored: ${errorText(error)}`);
-    return false;
+    if (!isTransportFailure(error)) return 'signedOut';
+    waitingForToken = true;
+    return 'waiting';
   }
 }

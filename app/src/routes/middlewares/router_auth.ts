@@ -1,11 +1,15 @@
 import { MeterSingleton } from '../../common/meter_singleton';
+import { isWaitingForToken } from '../../common/session_restore';
 import type { Middleware } from '../../platform/router';
 
-/** Guard of "/home": without a stored token the navigation goes to "/login" instead. */
+/**
+ * Guard of "/home": without a stored token the navigation goes to "/login" instead, unless a surveyor still
+ * signed in waits for the server to renew it (the app was started offline).
+ */
 export class RouteAuthMiddleware implements Middleware {
   readonly priority = 1;
 
   redirect(): string | null {
-    return MeterSingleton.instance.getToken() === '' ? '/login' : null;
+    return MeterSingleton.instance.getToken() === '' && !isWaitingForToken() ? '/login' : null;
   }
 }
