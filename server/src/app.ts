@@ -23,7 +23,9 @@ import { demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
 import { IdempotentRequests } from './survey/idempotency.js';
 import { ImageLinkSigner } from './survey/image_links.js';
 import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
+import { PhotoDecoder } from './survey/photo_decoder.js';
 import { sweepPhotoFiles } from './survey/photo_sweep.js';
+import { SurveyRepository } from './survey/survey_repository.js';
 
 export type { ServerOptions } from './config.js';
 
@@ -38,7 +40,10 @@ function loggedUrl(url: string): string {
  */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const settings = resolveOptions(options);
-  const database = openDatabase(settings.databaseUrl, settings.dataDir);
+  const database = openDatabase(settings.databaseUrl, settings.dataDir, {
+    queryLog: settings.queryLog,
+    poolSize: settings.databasePoolSize,
+  });
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -59,6 +64,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return503OnClosing: true,
   });
 
+  const links = new ImageLinkSigner(settings.imageLinkSecret, settings.imageLinkTtlSeconds, settings.now);
   const ctx: AppContext = {
     db: database.db,
     dialect: database.dialect,
@@ -66,14 +72,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now: settings.now,
     tokens: new TokenService(database.db, settings.tokenTtlMs, settings.now),
     refresh: new RefreshCredentials(database.db, settings.refreshTtlMs, settings.now),
-    loginLimiter: new LoginLimiter(settings.loginLimits, settings.now),
+    loginLimiter: new LoginLimiter(database.db, settings.loginLimits, settings.now),
     idempotency: new IdempotentRequests(database.db, settings.now),
-    links: new ImageLinkSigner(settings.imageLinkSecret, settings.imageLinkTtlSeconds, settings.now),
+    links,
     images: new ImageStore(settings.dataDir),
+    surveys: new SurveyRepository(database.db, links, {
+      pageSize: settings.listPageSize,
+      imageLinkSecret: settings.imageLinkSecret,
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+    }),
+    photos: new PhotoDecoder(settings.photoLimits),
   };
 
   app.decorate('db', database.db);
   app.decorate('images', ctx.images);
+  app.decorate('photos', ctx.photos);
   allowAppOrigins(app, settings.appOrigins);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
@@ -111,6 +125,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
   app.addHook('onClose', async () => {
+    await ctx.surveys.close();
     await database.db.destroy();
   });
 

@@ -3,7 +3,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLoginLimits, type LoginLimits } from './auth/login_limiter.js';
+import type { QueryLog } from './db/connection.js';
 import { defaultAppOrigins } from './http/cors.js';
+import { defaultPhotoLimits, type PhotoLimits } from './survey/photo_decoder.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +20,8 @@ export const defaults = {
   tokenTtlHours: 12,
   refreshTtlHours: 168,
   imageLinkTtlHours: 24,
+  listPageSize: 500,
+  databasePoolSize: 20,
 };
 
 export interface LogSettings {
@@ -31,6 +35,8 @@ export interface ServerOptions {
   dataDir: string;
   /** '' or absent: SQLite in dataDir; postgres://…: PostgreSQL. */
   databaseUrl?: string;
+  /** PostgreSQL: connections of this process at most (the list worker opens two more). */
+  databasePoolSize?: number;
   /** Built app to serve at "/"; default the repository's app/dist. */
   appDist?: string;
   /** Server codes; each serves the API under "/{code}-restapi". */
@@ -49,6 +55,12 @@ export interface ServerOptions {
   /** Seed the demo site into an empty database; default true for SQLite, false for PostgreSQL. */
   seedDemo?: boolean;
   loginLimits?: LoginLimits;
+  /** Size and time limits of uploaded photos and the size of their decode queue. */
+  photoLimits?: Partial<PhotoLimits>;
+  /** Records read per page of a survey list (the event loop gets a turn between pages). */
+  listPageSize?: number;
+  /** Sees every database statement with its parameters (tests). */
+  queryLog?: QueryLog;
   /** Fastify logger setting; default off (main.ts turns it on). */
   logger?: boolean | LogSettings;
   /** Clock in Unix milliseconds; tests move it to expire tokens and photo links. */
@@ -58,6 +70,7 @@ export interface ServerOptions {
 export interface ResolvedOptions {
   dataDir: string;
   databaseUrl: string;
+  databasePoolSize: number;
   appDist: string;
   instances: string[];
   localSearchKey: string;
@@ -71,6 +84,9 @@ export interface ResolvedOptions {
   demoPassword: string;
   seedDemo: boolean;
   loginLimits: LoginLimits;
+  photoLimits: PhotoLimits;
+  listPageSize: number;
+  queryLog: QueryLog | undefined;
   logger: boolean | LogSettings;
   now: () => number;
 }
@@ -123,9 +139,15 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
   const localSearchKey = options.localSearchKey ?? defaults.localSearchKey;
   if (localSearchKey.trim() === '') throw new Error('the local-search key must not be empty');
   const databaseUrl = options.databaseUrl ?? '';
+  const photoLimits = { ...defaultPhotoLimits, ...options.photoLimits };
+  for (const [name, value] of Object.entries(photoLimits)) positive(value, 1, `photo limit ${name}`);
+  const listPageSize = Math.floor(positive(options.listPageSize, defaults.listPageSize, 'list page size'));
   return {
     dataDir,
     databaseUrl,
+    databasePoolSize: Math.floor(
+      positive(options.databasePoolSize, defaults.databasePoolSize, 'database pool size'),
+    ),
     appDist: path.resolve(options.appDist ?? defaults.appDist),
     instances: [...new Set(instances)],
     localSearchKey,
@@ -144,6 +166,9 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     demoPassword: options.demoPassword ?? defaults.demoPassword,
     seedDemo: seedsDemo(options.seedDemo, databaseUrl),
     loginLimits: options.loginLimits ?? defaultLoginLimits,
+    photoLimits,
+    listPageSize: Math.max(1, listPageSize),
+    queryLog: options.queryLog,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };
@@ -164,6 +189,16 @@ function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean | undefine
   if (text === '1' || text === 'true' || text === 'yes') return true;
   if (text === '0' || text === 'false' || text === 'no') return false;
   throw new Error(`${name} must be 1 or 0`);
+}
+
+/** Photo-decode settings given in the environment. */
+function photoEnv(env: NodeJS.ProcessEnv): Partial<PhotoLimits> {
+  const limits: Partial<PhotoLimits> = {};
+  const seconds = numberSetting(env, 'PHOTO_DECODE_TIMEOUT_SECONDS');
+  if (seconds !== undefined) limits.decodeTimeoutMs = seconds * 1000;
+  const decodes = numberSetting(env, 'PHOTO_DECODES');
+  if (decodes !== undefined) limits.concurrency = Math.floor(decodes);
+  return limits;
 }
 
 export interface EnvSettings {
@@ -187,6 +222,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     options: {
       dataDir: env.DATA_DIR?.trim() || defaults.dataDir,
       databaseUrl: env.DATABASE_URL?.trim() ?? '',
+      databasePoolSize: numberSetting(env, 'DATABASE_POOL_SIZE'),
       appDist: env.APP_DIST?.trim() || defaults.appDist,
       instances: instances.length > 0 ? instances : defaults.instances,
       localSearchKey: env.LOCAL_SEARCH_KEY?.trim() || defaults.localSearchKey,
@@ -197,6 +233,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       imageLinkSecret: env.IMAGE_LINK_SECRET || undefined,
       imageLinkTtlHours: numberSetting(env, 'IMAGE_LINK_TTL_HOURS'),
       seedDemo: switchSetting(env, 'SEED_DEMO'),
+      photoLimits: photoEnv(env),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
     },
   };

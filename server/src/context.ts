@@ -10,6 +10,8 @@ import { ApiError, messages } from './http/envelope.js';
 import type { IdempotentRequests } from './survey/idempotency.js';
 import type { ImageLinkSigner } from './survey/image_links.js';
 import type { ImageStore } from './survey/image_store.js';
+import type { PhotoDecoder } from './survey/photo_decoder.js';
+import type { SurveyRepository } from './survey/survey_repository.js';
 
 /** What the route modules share: storage, clock, settings and the security helpers. */
 export interface AppContext {
@@ -23,6 +25,10 @@ export interface AppContext {
   idempotency: IdempotentRequests;
   links: ImageLinkSigner;
   images: ImageStore;
+  /** Every read and write of survey records, and the whole-site lists kept between requests. */
+  surveys: SurveyRepository;
+  /** Size checks and the queue of photo decodes. */
+  photos: PhotoDecoder;
 }
 
 declare module 'fastify' {
@@ -34,6 +40,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     /** The photo files, for in-process tools and tests. */
     images: ImageStore;
+    /** The photo decodes, for tests (how many are at work and waiting). */
+    photos: PhotoDecoder;
   }
 }
 

@@ -1,3 +1,5 @@
+// Sizes libuv's thread pool before anything uses it: keep this import first.
+import './thread_pool.js';
 import { buildServer } from './app.js';
 import { settingsFromEnv } from './config.js';
 import { demoAccounts } from './seed/demo_seed.js';

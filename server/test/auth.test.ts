@@ -158,3 +158,36 @@ describe.runIf(backends.some((b) => b.name === 'postgres'))(
     });
   },
 );
+
+describe.each(backends)('failed logins on two servers of one database ($name)', (backend) => {
+  const limits = { maxFailures: 3, windowMs: 60_000 };
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeAll(async () => {
+    first = await startServer(backend, { loginLimits: limits });
+    second = await startServer(
+      { name: 'sqlite' },
+      { loginLimits: limits, dataDir: first.dataDir, databaseUrl: first.databaseUrl },
+    );
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('counts the failures of both servers together', async () => {
+    const attempt = (server: TestServer, password: string) =>
+      server.post('/api/v1/survey/auth/login', { username: 'demo4', password });
+    expect((await attempt(first, 'bad-1')).status).toBe(200);
+    expect((await attempt(second, 'bad-2')).status).toBe(200);
+    expect((await attempt(first, 'bad-3')).status).toBe(200);
+    // The third failure was on the first server; the second one refuses too, the right password as well.
+    const blocked = await attempt(second, 'demo1234');
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    first.clock.advance(61_000);
+    second.clock.advance(61_000);
+    expect((await attempt(second, 'demo1234')).json.type).toBe('ok');
+  });
+});

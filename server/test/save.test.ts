@@ -178,12 +178,13 @@ describe.each(backends)('saving and removing surveys ($name)', (backend) => {
     expect(others(after)).toEqual(others(before));
     const target = (rows: typeof before) => rows.find((r) => String(r.custseq) === custseq);
     expect(target(before)?.useflag).toBe('Y');
-    // Only the mark and who changed it when differ.
+    // Only the mark, who changed it when, and the list revision of the change differ.
     expect(target(after)).toEqual({
       ...target(before),
       useflag: 'N',
       updater: Number(seqs.demo1),
       updated_dt: '2025-06-01 12:02:00',
+      list_rev: Number(target(before)?.list_rev) + 1,
     });
   });
 

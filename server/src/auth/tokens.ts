@@ -1,10 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database, UserRow } from '../db/schema.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** The user of a token (by its hash) with the token's expiry; run by every request with a token. */
+const tokenQuery = prepared((db, tokenHash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.userseq', 'auth_tokens.userseq')
+    .selectAll('users')
+    .select('auth_tokens.expires_at')
+    .where('auth_tokens.token_hash', '=', tokenHash),
+);
 
 export type TokenCheck = { status: 'ok'; user: UserRow } | { status: 'invalid' } | { status: 'expired' };
 
@@ -36,13 +47,7 @@ export class TokenService {
 
   async check(token: string): Promise<TokenCheck> {
     if (!/^[A-Za-z0-9_-]{20,200}$/.test(token)) return { status: 'invalid' };
-    const row = await this.db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.userseq', 'auth_tokens.userseq')
-      .selectAll('users')
-      .select('auth_tokens.expires_at')
-      .where('auth_tokens.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const [row] = await tokenQuery(this.db, hashToken(token));
     if (!row) return { status: 'invalid' };
     if (row.active !== 1) return { status: 'invalid' };
     if (row.expires_at <= this.now()) return { status: 'expired' };

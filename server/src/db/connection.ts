@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type LogConfig,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteHandle,
+} from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config.js';
 import type { Database } from './schema.js';
@@ -18,16 +24,64 @@ export interface DatabaseHandle {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+/** Sees every statement run, with its parameters (tests read the plans of what the routes run). */
+export type QueryLog = (sql: string, parameters: readonly unknown[]) => void;
+
+function kyselyLog(queryLog: QueryLog | undefined): LogConfig | undefined {
+  if (!queryLog) return undefined;
+  return (event) => {
+    if (event.level === 'query') queryLog(event.query.sql, event.query.parameters);
+  };
+}
+
+/** Prepared statements kept per connection: Kysely prepares every statement it runs anew. */
+const KEPT_STATEMENTS = 500;
+
+/** The SQLite connection as Kysely sees it, with its prepared statements kept for reuse. */
+function keepingStatements(sqlite: SqliteDatabase.Database): SqliteHandle {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens the survey database: PostgreSQL when a postgres:// URL is given, otherwise a SQLite file
  * "survey.sqlite" in the data directory.
  */
-export function openDatabase(databaseUrl: string, dataDir: string): DatabaseHandle {
+export interface OpenOptions {
+  queryLog?: QueryLog;
+  /** PostgreSQL connections at most; default 20. */
+  poolSize?: number;
+  /** SQLite: a connection that only reads (the file must exist). */
+  readOnly?: boolean;
+}
+
+export function openDatabase(
+  databaseUrl: string,
+  dataDir: string,
+  options: OpenOptions = {},
+): DatabaseHandle {
+  const queryLog = options.queryLog;
   if (isPostgresUrl(databaseUrl)) {
     const url = new URL(databaseUrl);
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 20,
       // Counts and millisecond times come back as int8; they stay far below 2^53.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
@@ -42,7 +96,7 @@ export function openDatabase(databaseUrl: string, dataDir: string): DatabaseHand
       console.error(`PostgreSQL connection lost: ${error.message}`);
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: kyselyLog(queryLog) }),
       dialect: 'postgres',
       description: `PostgreSQL ${url.hostname}:${url.port || '5432'}${url.pathname}`,
     };
@@ -50,15 +104,23 @@ export function openDatabase(databaseUrl: string, dataDir: string): DatabaseHand
   if (databaseUrl.trim() !== '') {
     throw new Error('DATABASE_URL must be empty (SQLite) or start with postgres://');
   }
-  mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'survey.sqlite');
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
+  let sqlite: SqliteDatabase.Database;
+  if (options.readOnly) {
+    sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    sqlite = new SqliteDatabase(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+  }
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
+      log: kyselyLog(queryLog),
+    }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
   };

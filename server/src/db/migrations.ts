@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
@@ -252,6 +253,75 @@ const refreshTokens: Migration = {
   },
 };
 
+/**
+ * Revisions of the survey lists and indexes for every query of the list and status calls.
+ *
+ * - `sites.list_revision`, raised with every change of a listed record, and `customers.list_rev`, the
+ *   revision of the record's last change: a server process keeps a site's whole-site list while the
+ *   revision stays, and brings it up to date from the records changed since.
+ * - `meta.database_id`: random, so that list tags (ETags) of another database never match.
+ * - Indexes, each with the site first and the active flag second: area and surveyor counts (covering),
+ *   an area's, a surveyor's and a surveyor's-in-an-area records newest first (keyset pages by regno), and
+ *   the records changed since a revision. They replace the two older site indexes.
+ */
+const listRevisions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('sites')
+      .addColumn('list_revision', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('customers')
+      .addColumn('list_rev', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .insertInto('meta')
+      .values({ key: 'database_id', value: randomBytes(12).toString('base64url') })
+      .execute();
+    await db.schema.dropIndex('customers_site_area').execute();
+    await db.schema.dropIndex('customers_site_user').execute();
+    await db.schema
+      .createIndex('customers_area_users')
+      .on('customers')
+      .columns(['regsite', 'useflag', 'regarea', 'reguser', 'regno'])
+      .execute();
+    await db.schema
+      .createIndex('customers_area_list')
+      .on('customers')
+      .columns(['regsite', 'useflag', 'regarea', 'regno'])
+      .execute();
+    await db.schema
+      .createIndex('customers_user_list')
+      .on('customers')
+      .columns(['regsite', 'useflag', 'reguser', 'regno'])
+      .execute();
+    await db.schema
+      .createIndex('customers_changes')
+      .on('customers')
+      .columns(['regsite', 'list_rev', 'custseq'])
+      .execute();
+    await db.schema.createIndex('users_site_area').on('users').columns(['sitecode', 'areacode']).execute();
+  },
+};
+
+/** Failed logins, counted by every server process on the database (they were kept in memory before). */
+function loginFailures(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withAutoId(db.schema.createTable('login_failures'), 'id', dialect)
+        .addColumn('attempt_key', 'text', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['attempt_key', 'failed_at'])
+        .execute();
+      await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -260,6 +330,8 @@ class InlineMigrations implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_idempotency_keys': idempotencyKeys,
       '0003_refresh_tokens': refreshTokens,
+      '0004_list_revisions': listRevisions,
+      '0005_login_failures': loginFailures(this.dialect),
     };
   }
 }

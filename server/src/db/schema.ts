@@ -9,6 +9,7 @@ export interface Database {
   auth_tokens: AuthTokenTable;
   refresh_tokens: RefreshTokenTable;
   idempotency_keys: IdempotencyKeyTable;
+  login_failures: LoginFailureTable;
   customers: CustomerTable;
   photos: PhotoTable;
   gis_layers: GisLayerTable;
@@ -29,6 +30,11 @@ export interface SiteTable {
   last_regno: number;
   /** Site-specific option lists and field list, JSON; null = built-in lists. */
   options_json: string | null;
+  /**
+   * Revision of the site's survey list: raised by one, in the same transaction, by every write that
+   * changes a record the lists show (save, removal, photo upload and delete).
+   */
+  list_revision: Generated<number>;
 }
 
 export interface AreaTable {
@@ -85,6 +91,13 @@ export interface IdempotencyKeyTable {
   answer: string | null;
 }
 
+/** One failed login of a user ID from an address (the key holds both). */
+export interface LoginFailureTable {
+  id: Generated<number>;
+  attempt_key: string;
+  failed_at: number;
+}
+
 export interface CustomerTable {
   custseq: Generated<number>;
   regsite: string;
@@ -122,6 +135,8 @@ export interface CustomerTable {
   created_dt: string;
   updater: number;
   updated_dt: string;
+  /** The site's list revision of the record's last change (0: not changed since it was loaded in bulk). */
+  list_rev: Generated<number>;
 }
 
 export interface PhotoTable {

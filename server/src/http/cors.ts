@@ -14,10 +14,12 @@ export function allowAppOrigins(app: FastifyInstance, origins: string[]): void {
     if (!origin || !allowed.has(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
+    // The whole-site list's tag, for a client that asks again with If-None-Match.
+    reply.header('access-control-expose-headers', 'etag');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
+        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key, if-none-match')
         .header('access-control-max-age', '600')
         .code(204)
         .send();

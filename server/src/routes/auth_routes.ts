@@ -88,7 +88,7 @@ export function authRoutes(ctx: AppContext) {
       async (request, reply) => {
         const userid = request.body.username.trim();
         const address = request.ip;
-        const wait = ctx.loginLimiter.retryAfterSeconds(userid, address);
+        const wait = await ctx.loginLimiter.retryAfterSeconds(userid, address);
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError(429, messages.tooManyLogins);
@@ -103,11 +103,11 @@ export function authRoutes(ctx: AppContext) {
           ? await verifyPassword(request.body.password, user.password_hash)
           : await verifyPassword(request.body.password, await decoyPasswordHash()).then(() => false);
         if (!user || !valid) {
-          ctx.loginLimiter.recordFailure(userid, address);
+          await ctx.loginLimiter.recordFailure(userid, address);
           request.log.info({ userid }, 'login refused');
           return { type: 'error', code: '1', message: messages.badLogin };
         }
-        ctx.loginLimiter.recordSuccess(userid, address);
+        await ctx.loginLimiter.recordSuccess(userid, address);
         const refresh = await ctx.refresh.issue(user.userseq);
         const token = await ctx.tokens.issue(user.userseq, refresh.hash);
         reply.header(

@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { type AppContext, currentUser } from '../context.js';
 import type { Database, UserRow } from '../db/schema.js';
 import { boundingBox, distanceKm, koreanTimestamp, parseCoordinate } from '../geo.js';
 import { ApiError } from '../http/envelope.js';
-import { notFoundMessage, ownedRecord } from '../survey/customer_lookup.js';
 import { customerRow } from '../survey/customer_rows.js';
 import { type Answer, idempotencyKey } from '../survey/idempotency.js';
 import { ownArea, ownSite, userseqMember } from '../survey/site_access.js';
+import type { ListEncoding } from '../survey/site_list_snapshots.js';
+import type { ListFilter } from '../survey/survey_repository.js';
 
 const textOrNull = { type: ['string', 'null'], maxLength: 100 } as const;
 
@@ -122,17 +123,6 @@ function requiredNumber(value: NullableText, field: string, min: number, max: nu
   return v;
 }
 
-async function countActive(ctx: AppContext, site: string, area: string | null): Promise<number> {
-  let query = ctx.db
-    .selectFrom('customers')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('regsite', '=', site)
-    .where('useflag', '=', 'Y');
-  if (area !== null) query = query.where('regarea', '=', area);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** A surveyor named in a query must belong to the caller's site. */
 async function checkSurveyor(ctx: AppContext, caller: UserRow, userseq: number): Promise<void> {
   if (userseq === caller.userseq) return;
@@ -203,116 +193,174 @@ async function saveSurvey(
   };
 
   if (body.query === 'update') {
-    const record = await ownedRecord(db, user, body.custseq, body.regno, '수정');
-    await db.updateTable('customers').set(fields).where('custseq', '=', record.custseq).execute();
+    const record = await ctx.surveys.ownedRecord(user, body.custseq, body.regno, '수정', db);
+    await ctx.surveys.update(record, fields, db);
     request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey updated');
     return saveAnswer(record.regno, record.custseq);
   }
 
-  const register = async (trx: Kysely<Database>) => {
-    const counter = await trx
-      .updateTable('sites')
-      .set({ last_regno: sql<number>`last_regno + 1` })
-      .where('sitecode', '=', site)
-      .returning('last_regno')
-      .executeTakeFirst();
-    if (!counter) throw new ApiError(404, notFoundMessage);
-    const regno = Number(counter.last_regno);
-    const inserted = await trx
-      .insertInto('customers')
-      .values({
-        ...fields,
-        regsite: site,
-        regno,
-        reguser: user.userseq,
-        useflag: 'Y',
-        creator: user.userseq,
-        created_dt: fields.updated_dt,
-        img0: '',
-        img1: '',
-        img2: '',
-        img3: '',
-      })
-      .returning('custseq')
-      .executeTakeFirstOrThrow();
-    return { regno, custseq: Number(inserted.custseq) };
-  };
-  // Inside a caller's transaction (a keyed save) the registration joins it.
-  const saved = db.isTransaction ? await register(db) : await db.transaction().execute(register);
+  const saved = await ctx.surveys.insert(
+    site,
+    {
+      ...fields,
+      reguser: user.userseq,
+      useflag: 'Y',
+      creator: user.userseq,
+      created_dt: fields.updated_dt,
+      img0: '',
+      img1: '',
+      img2: '',
+      img3: '',
+    },
+    db,
+  );
   request.log.info(saved, 'survey registered');
   return saveAnswer(saved.regno, saved.custseq);
 }
 
+/** The encoding of a reply: brotli or gzip when the client accepts it (brotli first), else none. */
+export function replyEncoding(acceptEncoding: string | string[] | undefined): ListEncoding {
+  const accepted = new Set<string>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name && (!q || Number(q[1]) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br') || accepted.has('*')) return 'br';
+  if (accepted.has('gzip') || accepted.has('x-gzip')) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Lets large replies out one per turn of the event loop: when a whole-site list is ready, every request
+ * that waited for it would otherwise hand its megabytes to the network in the same turn.
+ */
+class ReplyPacer {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  turn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
+/** The whole-site list (the map tab's): written once per change of the site, with a tag (ETag). */
+async function sendWholeSite(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  site: string,
+  pacer: ReplyPacer,
+) {
+  const encoding = replyEncoding(request.headers['accept-encoding']);
+  const list = await ctx.surveys.wholeSiteList(site, encoding, request.headers['if-none-match']);
+  if (!list.notModified) await pacer.turn();
+  const vary = reply.getHeader('vary');
+  reply
+    .header('etag', list.etag)
+    .header('cache-control', 'private, no-cache')
+    .header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  if (list.notModified) return reply.code(304).send();
+  if (list.encoding !== 'identity') reply.header('content-encoding', list.encoding);
+  return reply.header('content-type', 'application/json; charset=utf-8').send(list.body);
+}
+
+/**
+ * A narrower list (an area, a surveyor, "near", a registration number), read page by page through an
+ * index and written out as it is read.
+ */
+async function sendList(
+  ctx: AppContext,
+  reply: FastifyReply,
+  filter: ListFilter,
+  near: { lat: number; lng: number; km: number } | null,
+  totalArea: string | null,
+) {
+  const pieces: Buffer[] = [];
+  let count = 0;
+  for await (const page of ctx.surveys.pages(filter)) {
+    let text = '';
+    for (const record of page) {
+      if (
+        near &&
+        (record.lat === null ||
+          record.lng === null ||
+          distanceKm(near.lat, near.lng, record.lat, record.lng) > near.km)
+      ) {
+        continue;
+      }
+      const row = JSON.stringify(customerRow(record, count, ctx.links));
+      text += count === 0 ? row : `,${row}`;
+      count++;
+    }
+    if (text !== '') pieces.push(Buffer.from(text));
+  }
+  const counts = await ctx.surveys.siteCounts(filter.site);
+  const areatotal = totalArea !== null ? (counts.byArea.get(totalArea) ?? 0) : counts.total;
+  const head = JSON.stringify({
+    type: 'ok',
+    code: '0',
+    message: '',
+    result: { sitetotal: String(counts.total), areatotal: String(areatotal), count: String(count) },
+  });
+  const body = Buffer.concat([Buffer.from(`${head.slice(0, -1)},"results":[`), ...pieces, Buffer.from(']}')]);
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+}
+
 export function customerRoutes(ctx: AppContext) {
+  const pacer = new ReplyPacer();
   return async (app: FastifyInstance) => {
     app.post<{ Body: CustomersBody }>(
       '/api/v1/survey/customers',
       { schema: customersSchema },
-      async (request) => {
+      async (request, reply) => {
         const user = currentUser(request);
         const body = request.body ?? {};
         const site = ownSite(user, body.sitecode);
         const area = await ownArea(ctx.db, user, body.areacode, 'areacode');
         const scope = body.scope ?? '';
         const regnoText = (body.regno ?? '').trim();
+        const isNear = (body.query ?? '').trim() === 'near';
+        if (scope === 'site' && !area && regnoText === '' && !isNear) {
+          return sendWholeSite(ctx, request, reply, site, pacer);
+        }
 
-        let query = ctx.db
-          .selectFrom('customers')
-          .selectAll()
-          .where('regsite', '=', site)
-          .where('useflag', '=', 'Y');
-        if (area && scope !== 'site') query = query.where('regarea', '=', area.areacode);
+        const filter: ListFilter = { site };
+        if (area && scope !== 'site') filter.area = area.areacode;
         if (regnoText !== '') {
           // One record by registration number, whoever registered it (shown read-only to others).
           if (!/^\d{1,10}$/.test(regnoText))
             throw new ApiError(400, '"regno" 항목의 형식이 올바르지 않습니다.');
-          query = query.where('regno', '=', Number(regnoText));
+          filter.regno = Number(regnoText);
         } else if (scope === '' || scope === 'user') {
           const surveyor = userseqMember(body.userseq, 'userseq', user);
           await checkSurveyor(ctx, user, surveyor);
-          query = query.where('reguser', '=', surveyor);
+          filter.surveyor = surveyor;
         }
 
         let near: { lat: number; lng: number; km: number } | null = null;
-        if ((body.query ?? '').trim() === 'near') {
+        if (isNear) {
           near = {
             lat: requiredNumber(body.lat, 'lat', -90, 90),
             lng: requiredNumber(body.lng, 'lng', -180, 180),
             km: requiredNumber(body.distance, 'distance', 0, 20000),
           };
-          const box = boundingBox(near.lat, near.lng, near.km);
-          query = query
-            .where('lat', '>=', box.minLat)
-            .where('lat', '<=', box.maxLat)
-            .where('lng', '>=', box.minLng)
-            .where('lng', '<=', box.maxLng);
+          filter.box = boundingBox(near.lat, near.lng, near.km);
         }
-
-        let records = await query.orderBy('regno', 'desc').execute();
-        if (near) {
-          const centre = near;
-          records = records.filter(
-            (r) =>
-              r.lat !== null &&
-              r.lng !== null &&
-              distanceKm(centre.lat, centre.lng, r.lat, r.lng) <= centre.km,
-          );
-        }
-        const [sitetotal, areatotal] = await Promise.all([
-          countActive(ctx, site, null),
-          area ? countActive(ctx, site, area.areacode) : null,
-        ]);
-        return {
-          type: 'ok',
-          code: '0',
-          message: '',
-          result: {
-            sitetotal: String(sitetotal),
-            areatotal: String(areatotal ?? sitetotal),
-            count: String(records.length),
-          },
-          results: records.map((r, i) => customerRow(r, i, ctx.links)),
-        };
+        return sendList(ctx, reply, filter, near, area?.areacode ?? null);
       },
     );
 
@@ -336,13 +384,9 @@ export function customerRoutes(ctx: AppContext) {
     app.post<{ Body: RemoveBody }>('/api/v1/survey/remove', { schema: removeSchema }, async (request) => {
       const user = currentUser(request);
       const body = request.body ?? {};
-      const record = await ownedRecord(ctx.db, user, body.custseq, body.regno, '삭제');
+      const record = await ctx.surveys.ownedRecord(user, body.custseq, body.regno, '삭제');
       // The record stays for the records of the municipality; it only leaves every listing.
-      await ctx.db
-        .updateTable('customers')
-        .set({ useflag: 'N', updater: user.userseq, updated_dt: koreanTimestamp(ctx.now()) })
-        .where('custseq', '=', record.custseq)
-        .execute();
+      await ctx.surveys.remove(record, user.userseq, koreanTimestamp(ctx.now()));
       request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey removed');
       return { type: 'ok', code: '0', message: '삭제되었습니다.' };
     });

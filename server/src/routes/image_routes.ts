@@ -5,7 +5,9 @@ import { ApiError } from '../http/envelope.js';
 import { hasUnusableCharacter, shownMemberName, unusableCharacterMessage } from '../http/text_check.js';
 import { SLOTS } from '../survey/customer_rows.js';
 import { type ImageName, parseImageName } from '../survey/image_names.js';
-import { MAX_IMAGE_BYTES, prepareImage } from '../survey/image_store.js';
+import { MAX_IMAGE_BYTES } from '../survey/image_store.js';
+import { PhotoRefused } from '../survey/photo_decoder.js';
+import { RecordGone } from '../survey/survey_repository.js';
 
 /** Photo calls answer refusals with "ERROR …" in "detail", which is what the app looks for. */
 function refuse(statusCode: number, reason: string): ApiError {
@@ -22,13 +24,7 @@ async function checkImageName(
   if (!image) throw refuse(400, '사진 이름이 올바르지 않습니다.');
   if (image.sitecode !== user.sitecode) throw refuse(403, '다른 사이트의 사진에는 접근할 수 없습니다.');
   if (image.userseq !== user.userseq) throw refuse(403, '다른 조사자 이름의 사진은 다룰 수 없습니다.');
-  const record = await ctx.db
-    .selectFrom('customers')
-    .selectAll()
-    .where('regsite', '=', image.sitecode)
-    .where('regno', '=', image.regno)
-    .where('useflag', '=', 'Y')
-    .executeTakeFirst();
+  const record = await ctx.surveys.activeRecord(image.sitecode, image.regno);
   if (!record) throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
   if (record.reguser !== user.userseq) throw refuse(403, '등록한 조사자만 사진을 바꿀 수 있습니다.');
   if (record.regarea !== image.areacode) throw refuse(400, '사진 이름의 구역이 정화조 정보와 다릅니다.');
@@ -103,7 +99,16 @@ export function imageRoutes(ctx: AppContext) {
       const upload = await readUpload(request);
       const { image, record } = await checkImageName(ctx, user, upload.name);
       if (!upload.file || upload.file.length === 0) throw refuse(400, '사진 파일(image)이 없습니다.');
-      const prepared = await prepareImage(upload.file);
+      let prepared: Awaited<ReturnType<typeof ctx.photos.prepare>>;
+      try {
+        prepared = await ctx.photos.prepare(upload.file);
+      } catch (err) {
+        if (err instanceof PhotoRefused) {
+          request.log.info({ name: image.name, reason: err.message }, 'photo refused');
+          throw refuse(err.statusCode, err.message);
+        }
+        throw err;
+      }
       if (!prepared) throw refuse(400, '이미지 파일이 아닙니다.');
 
       const slot = SLOTS[image.slot];
@@ -112,40 +117,19 @@ export function imageRoutes(ctx: AppContext) {
       // that (the disk, the database, the record removed meanwhile) leaves no file behind.
       const staged = await ctx.images.stage(image, prepared);
       try {
-        await ctx.db.transaction().execute(async (trx) => {
-          const linked = await trx
-            .updateTable('customers')
-            .set({ [slot]: image.name })
-            .where('custseq', '=', record.custseq)
-            .where('useflag', '=', 'Y')
-            .where('reguser', '=', user.userseq)
-            .where('regarea', '=', image.areacode)
-            .executeTakeFirst();
-          if (Number(linked.numUpdatedRows) !== 1) {
-            throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
-          }
-          await trx
-            .deleteFrom('photos')
-            .where('custseq', '=', record.custseq)
-            .where('slot', '=', image.slot)
-            .execute();
-          await trx.deleteFrom('photos').where('name', '=', image.name).execute();
-          await trx
-            .insertInto('photos')
-            .values({
-              name: image.name,
-              custseq: record.custseq,
-              slot: image.slot,
-              mime: prepared.mime,
-              bytes: prepared.original.length,
-              uploaded_at: ctx.now(),
-            })
-            .execute();
+        await ctx.surveys.linkPhoto({
+          record,
+          image,
+          slot,
+          mime: prepared.mime,
+          bytes: prepared.original.length,
+          uploadedAt: ctx.now(),
         });
       } catch (err) {
         await staged.discard().catch((discardError: unknown) => {
           request.log.warn({ err: discardError }, 'temporary photo files not removed');
         });
+        if (err instanceof RecordGone) throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
         throw err;
       }
       await staged.commit();
@@ -174,18 +158,7 @@ export function imageRoutes(ctx: AppContext) {
         const stored = parseImageName(record[slot]);
         if (!stored)
           throw new ApiError(404, '삭제할 사진이 없습니다.', { detail: 'ERROR 삭제할 사진이 없습니다.' });
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .deleteFrom('photos')
-            .where('custseq', '=', record.custseq)
-            .where('slot', '=', image.slot)
-            .execute();
-          await trx
-            .updateTable('customers')
-            .set({ [slot]: '' })
-            .where('custseq', '=', record.custseq)
-            .execute();
-        });
+        await ctx.surveys.unlinkPhoto(record, image.slot);
         await ctx.images.remove(stored);
         request.log.info({ name: stored.name }, 'photo deleted');
         return { type: 'ok', code: '0', message: '삭제되었습니다.', data: 'OK' };
@@ -213,18 +186,12 @@ export function photoFileRoutes(ctx: AppContext) {
             throw new ApiError(403, '사진 주소의 유효 기간이 지났습니다. 목록을 다시 불러오세요.');
           if (check !== 'ok') throw new ApiError(403, '사진 주소의 서명이 올바르지 않습니다.');
           // A removed record's photos stay stored, but their links end with the record.
-          const photo = await ctx.db
-            .selectFrom('photos')
-            .innerJoin('customers', 'customers.custseq', 'photos.custseq')
-            .select('photos.mime')
-            .where('photos.name', '=', image.name)
-            .where('customers.useflag', '=', 'Y')
-            .executeTakeFirst();
-          const bytes = photo ? await ctx.images.read(image, form) : null;
-          if (!photo || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
+          const mime = await ctx.surveys.activePhotoMime(image.name);
+          const bytes = mime ? await ctx.images.read(image, form) : null;
+          if (!mime || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
           const remaining = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
           return reply
-            .header('content-type', form === 'thumbnail' ? 'image/jpeg' : photo.mime)
+            .header('content-type', form === 'thumbnail' ? 'image/jpeg' : mime)
             .header('cache-control', `private, max-age=${Math.min(remaining, 3600)}`)
             .header('x-content-type-options', 'nosniff')
             .send(bytes);

@@ -32,16 +32,9 @@ export function statusRoutes(ctx: AppContext) {
           .orderBy('sort_order')
           .orderBy('areacode')
           .execute(),
-        ctx.db
-          .selectFrom('customers')
-          .select(['regarea', (eb) => eb.fn.countAll<number>().as('n')])
-          .where('regsite', '=', site)
-          .where('useflag', '=', 'Y')
-          .groupBy('regarea')
-          .execute(),
+        ctx.surveys.siteCounts(site),
       ]);
-      const byArea = new Map(counts.map((c) => [c.regarea, Number(c.n)]));
-      const total = counts.reduce((sum, c) => sum + Number(c.n), 0);
+      const { byArea, total } = counts;
       return {
         type: 'ok',
         code: '0',
@@ -62,40 +55,28 @@ export function statusRoutes(ctx: AppContext) {
     app.post<{ Body: StatusBody }>('/api/v1/survey/area-users', { schema: statusSchema }, async (request) => {
       const user = currentUser(request);
       const site = ownSite(user, request.body?.site);
-      const area = await ownArea(ctx.db, user, request.body?.area, 'area');
-      if (!area) throw new ApiError(400, '"area" 항목이 비어 있습니다.');
-      const [counts, assigned] = await Promise.all([
-        ctx.db
-          .selectFrom('customers')
-          .select(['reguser', (eb) => eb.fn.countAll<number>().as('n')])
-          .where('regsite', '=', site)
-          .where('regarea', '=', area.areacode)
-          .where('useflag', '=', 'Y')
-          .groupBy('reguser')
-          .execute(),
-        ctx.db
-          .selectFrom('users')
-          .select('userseq')
-          .where('sitecode', '=', site)
-          .where('areacode', '=', area.areacode)
-          .where('active', '=', 1)
-          .execute(),
+      // The list revision first (the counts kept for it are trusted only for it), with the area.
+      const [area, revision] = await Promise.all([
+        ownArea(ctx.db, user, request.body?.area, 'area'),
+        ctx.surveys.revision(site),
       ]);
-      const byUser = new Map(counts.map((c) => [c.reguser, Number(c.n)]));
+      if (!area) throw new ApiError(400, '"area" 항목이 비어 있습니다.');
+      const byUser = await ctx.surveys.areaUserCounts(site, area.areacode, revision);
       // Surveyors of the area, and anyone else of the site who registered tanks in it.
-      const userseqs = [...new Set([...assigned.map((u) => u.userseq), ...byUser.keys()])];
-      const users =
-        userseqs.length === 0
-          ? []
-          : await ctx.db
-              .selectFrom('users')
-              .select(['userseq', 'userid', 'usernm'])
-              .where('userseq', 'in', userseqs)
-              .where('sitecode', '=', site)
-              .orderBy('usernm')
-              .orderBy('userid')
-              .execute();
-      const total = counts.reduce((sum, c) => sum + Number(c.n), 0);
+      const counted = [...byUser.keys()];
+      const users = await ctx.db
+        .selectFrom('users')
+        .select(['userseq', 'userid', 'usernm'])
+        .where('sitecode', '=', site)
+        .where((eb) => {
+          const assigned = eb.and([eb('areacode', '=', area.areacode), eb('active', '=', 1)]);
+          return counted.length === 0 ? assigned : eb.or([assigned, eb('userseq', 'in', counted)]);
+        })
+        .orderBy('usernm')
+        .orderBy('userid')
+        .execute();
+      let total = 0;
+      for (const n of byUser.values()) total += n;
       return {
         type: 'ok',
         code: '0',

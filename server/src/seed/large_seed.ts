@@ -86,41 +86,50 @@ export async function addLargeSurveys(
     pointsByArea.set(area.areacode, points);
   }
 
-  const counter = await db
-    .updateTable('sites')
-    .set({ last_regno: sql<number>`last_regno + ${count}` })
-    .where('sitecode', '=', sitecode)
-    .returning('last_regno')
-    .executeTakeFirst();
-  if (!counter) throw new Error(`site ${sitecode} does not exist`);
-  const lastRegno = Number(counter.last_regno);
-  const firstRegno = lastRegno - count + 1;
+  // One transaction, a change of the site's list like any other: the new records carry the raised list
+  // revision, so that a server keeping the site's list takes them in (and never half of them).
+  return db.transaction().execute(async (trx) => {
+    const counter = await trx
+      .updateTable('sites')
+      .set({
+        last_regno: sql<number>`last_regno + ${count}`,
+        list_revision: sql<number>`list_revision + 1`,
+      })
+      .where('sitecode', '=', sitecode)
+      .returning(['last_regno', 'list_revision'])
+      .executeTakeFirst();
+    if (!counter) throw new Error(`site ${sitecode} does not exist`);
+    const lastRegno = Number(counter.last_regno);
+    const listRevision = Number(counter.list_revision);
+    const firstRegno = lastRegno - count + 1;
 
-  const startAt = options.startAt ?? Date.UTC(2025, 6, 1);
-  const byArea: Record<string, number> = {};
-  const batch: NewCustomer[] = [];
-  const flush = async () => {
-    await insertInChunks(db, 'customers', batch.splice(0));
-  };
-  for (let i = 0; i < count; i++) {
-    const user = users[i % users.length];
-    const area = areas.find((a) => a.areacode === user.areacode) ?? areas[i % areas.length];
-    byArea[area.areacode] = (byArea[area.areacode] ?? 0) + 1;
-    const points = pointsByArea.get(area.areacode) as SurveyPoint[];
-    batch.push(
-      makeSurvey(random, {
-        site: sitecode,
-        regno: firstRegno + i,
-        areacode: area.areacode,
-        userseq: user.userseq,
-        point: random.pick(points),
-        registeredAt: startAt + i * 180_000,
-        active: !random.chance(0.05),
-        positionFault: random.chance(0.02) ? 'blank' : 'none',
-      }),
-    );
-    if (batch.length >= 2000) await flush();
-  }
-  await flush();
-  return { sitecode, firstRegno, lastRegno, byArea };
+    const startAt = options.startAt ?? Date.UTC(2025, 6, 1);
+    const byArea: Record<string, number> = {};
+    const batch: NewCustomer[] = [];
+    const flush = async () => {
+      await insertInChunks(trx, 'customers', batch.splice(0));
+    };
+    for (let i = 0; i < count; i++) {
+      const user = users[i % users.length];
+      const area = areas.find((a) => a.areacode === user.areacode) ?? areas[i % areas.length];
+      byArea[area.areacode] = (byArea[area.areacode] ?? 0) + 1;
+      const points = pointsByArea.get(area.areacode) as SurveyPoint[];
+      batch.push({
+        ...makeSurvey(random, {
+          site: sitecode,
+          regno: firstRegno + i,
+          areacode: area.areacode,
+          userseq: user.userseq,
+          point: random.pick(points),
+          registeredAt: startAt + i * 180_000,
+          active: !random.chance(0.05),
+          positionFault: random.chance(0.02) ? 'blank' : 'none',
+        }),
+        list_rev: listRevision,
+      });
+      if (batch.length >= 2000) await flush();
+    }
+    await flush();
+    return { sitecode, firstRegno, lastRegno, byArea };
+  });
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { type PreparedImage, prepareImage } from '../survey/image_store.js';
+import { defaultPhotoLimits, PhotoDecoder, type PreparedImage } from '../survey/photo_decoder.js';
 
 /** Simple drawings standing in for field photos: gate, tank from afar, tank close up, other view. */
 const SCENES = [
@@ -27,7 +27,7 @@ export function demoPhotos(): Promise<PreparedImage[]> {
     SCENES.map(async (scene) => {
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">${scene}</svg>`;
       const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
-      const prepared = await prepareImage(jpeg);
+      const prepared = await new PhotoDecoder(defaultPhotoLimits).prepare(jpeg);
       if (!prepared) throw new Error('demo photo could not be prepared');
       return prepared;
     }),

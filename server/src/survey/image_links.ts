@@ -22,12 +22,29 @@ export class ImageLinkSigner {
     return createHmac('sha256', this.secret).update(`${name}\n${exp}`).digest('base64url');
   }
 
+  /**
+   * The expiry (Unix seconds) of links signed now: the lifetime rounded up to a step, so that every link
+   * signed within one step carries the same expiry.
+   */
+  expiry(): number {
+    const now = Math.floor(this.nowMs() / 1000);
+    return Math.ceil((now + this.ttlSeconds) / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  }
+
   /** The thumbnail path of a photo, relative to the instance's base URL. */
   thumbnailPath(name: string): string {
-    const now = Math.floor(this.nowMs() / 1000);
-    const exp = Math.ceil((now + this.ttlSeconds) / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+    return this.thumbnailPathAt(name, this.expiry());
+  }
+
+  /** The thumbnail path of a photo with the given expiry (from expiry()). */
+  thumbnailPathAt(name: string, exp: number): string {
     const query = new URLSearchParams({ name, exp: String(exp), sig: this.signature(name, exp) });
     return `/api/v1/survey/image/t?${query.toString()}`;
+  }
+
+  /** A short mark of the secret (not the secret): lists signed with another secret get other tags. */
+  fingerprint(): string {
+    return createHmac('sha256', this.secret).update('list tag').digest('base64url').slice(0, 12);
   }
 
   check(name: string, expText: string | undefined, sig: string | undefined): LinkCheck {

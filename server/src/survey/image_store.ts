@@ -2,29 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { type ImageName, parseImageName } from './image_names.js';
+import type { PreparedImage } from './photo_decoder.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
-const THUMBNAIL_SIZE = 320;
-/** Decoding limit against decompression bombs: 100 megapixels is well above any phone camera. */
-const MAX_PIXELS = 100_000_000;
-
-const MIME_BY_FORMAT: Record<string, string> = {
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  tiff: 'image/tiff',
-  heif: 'image/heif',
-  avif: 'image/avif',
-};
-
-export interface PreparedImage {
-  original: Buffer;
-  thumbnail: Buffer;
-  mime: string;
-}
+export type { PreparedImage } from './photo_decoder.js';
 
 /** The two files of a photo written under temporary names next to their places, not yet in place. */
 export interface StagedPhoto {
@@ -44,24 +26,6 @@ export interface PhotoFile {
 /** Temporary files are "<file>.<12 hex digits>.tmp" next to the file they become. */
 const TEMP_FILE = /\.[0-9a-f]{12}\.tmp$/;
 const SITE_DIR = /^\d{10}$/;
-
-/** Checks that the bytes are a picture that can be decoded and makes its thumbnail; null when they are not. */
-export async function prepareImage(bytes: Buffer): Promise<PreparedImage | null> {
-  try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
-    const mime = meta.format ? MIME_BY_FORMAT[meta.format] : undefined;
-    if (!mime || !meta.width || !meta.height) return null;
-    const thumbnail = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
-      .rotate()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
-    return { original: bytes, thumbnail, mime };
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Photo files under the data directory. Files are addressed only by parsed image names, whose

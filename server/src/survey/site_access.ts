@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { AreaRow, Database, UserRow } from '../db/schema.js';
 import { ApiError, messages } from '../http/envelope.js';
 
@@ -9,6 +10,11 @@ export function ownSite(user: UserRow, sitecode: string | null | undefined): str
   return user.sitecode;
 }
 
+// Not the boundary: a township's outline can be large, and no caller needs it.
+const areaQuery = prepared((db, areacode: string) =>
+  db.selectFrom('areas').select(['areacode', 'sitecode', 'areanm']).where('areacode', '=', areacode),
+);
+
 /**
  * The area named by a request member, which must be a township of the caller's site.
  * '' (or absent) gives null: the whole site.
@@ -18,10 +24,10 @@ export async function ownArea(
   user: UserRow,
   areacode: string | null | undefined,
   field: string,
-): Promise<AreaRow | null> {
+): Promise<Pick<AreaRow, 'areacode' | 'sitecode' | 'areanm'> | null> {
   const code = (areacode ?? '').trim();
   if (code === '') return null;
-  const area = await db.selectFrom('areas').selectAll().where('areacode', '=', code).executeTakeFirst();
+  const [area] = await areaQuery(db, code);
   if (!area) throw new ApiError(400, `"${field}" 항목의 구역을 찾을 수 없습니다.`);
   if (area.sitecode !== user.sitecode) throw new ApiError(403, messages.otherSite);
   return area;

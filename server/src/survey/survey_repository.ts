@@ -1,0 +1,375 @@
+import { createHash } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { type Kysely, sql, type Updateable } from 'kysely';
+import type { CustomerRow, CustomerTable, Database, NewCustomer, UserRow } from '../db/schema.js';
+import { ApiError, messages } from '../http/envelope.js';
+import type { ImageLinkSigner } from './image_links.js';
+import type { ImageName } from './image_names.js';
+import { type ListEncoding, SiteListSnapshots } from './site_list_snapshots.js';
+import { type ListFilter, listPages, siteRevision } from './survey_queries.js';
+
+export const notFoundMessage = '정화조 정보를 찾을 수 없습니다.';
+
+type Db = Kysely<Database>;
+
+export type { Box, ListFilter } from './survey_queries.js';
+
+/** The members a save sets on a record. */
+export type SurveyChanges = Omit<Updateable<CustomerTable>, 'custseq' | 'regsite' | 'regno' | 'list_rev'>;
+
+/** A new record: everything but what the repository hands out (custseq, regno) and the revision. */
+export type NewSurvey = Omit<NewCustomer, 'custseq' | 'regsite' | 'regno' | 'list_rev'>;
+
+export interface SiteCounts {
+  total: number;
+  byArea: Map<string, number>;
+}
+
+export interface PhotoLink {
+  record: CustomerRow;
+  image: ImageName;
+  slot: 'img0' | 'img1' | 'img2' | 'img3';
+  mime: string;
+  bytes: number;
+  uploadedAt: number;
+}
+
+/** The whole-site list as a reply: not modified (the tag the client sent is current) or its bytes. */
+export type WholeSiteReply =
+  | { notModified: true; etag: string }
+  | { notModified: false; etag: string; encoding: ListEncoding; body: Buffer };
+
+export interface RepositoryOptions {
+  /** Records per page of a list read (a page is read and written out before the next is asked for). */
+  pageSize: number;
+  imageLinkSecret: Buffer;
+  /** Where the list worker finds the database (a connection of its own). */
+  databaseUrl: string;
+  dataDir: string;
+}
+
+/** The record a photo-link call names is gone (removed, or moved) by the time it would be linked. */
+export class RecordGone extends Error {}
+
+function keyMember(value: string | undefined, field: string): number | null {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '-') return null;
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw new ApiError(400, `"${field}" 항목의 형식이 올바르지 않습니다.`);
+  return Number(text);
+}
+
+/** True when an If-None-Match header names the tag (weak comparison, as for GET; "*" names any). */
+export function tagMatches(header: string, tag: string): boolean {
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  const wanted = bare(tag);
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === wanted);
+}
+
+/** A value computed once per site (or site and area) and list revision, shared by concurrent callers. */
+class RevisionMemo<T> {
+  private readonly entries = new Map<string, { revision: number; value: Promise<T> }>();
+
+  constructor(private readonly limit = 1000) {}
+
+  get(key: string, revision: number, compute: () => Promise<T>): Promise<T> {
+    const entry = this.entries.get(key);
+    // A value of a later revision is newer than asked for, never older.
+    if (entry && entry.revision >= revision) return entry.value;
+    const value = compute();
+    const fresh = { revision, value };
+    this.entries.delete(key);
+    this.entries.set(key, fresh);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
+    value.catch(() => {
+      if (this.entries.get(key) === fresh) this.entries.delete(key);
+    });
+    return value;
+  }
+}
+
+/**
+ * Every read and write of survey records. Each write raises the site's list revision (sites.list_revision)
+ * in the transaction of the change and marks the changed record with it (customers.list_rev); the
+ * whole-site list kept between requests and the counts kept per revision are trusted only for the
+ * revision the database holds, so that no server process on the database answers with older data.
+ */
+export class SurveyRepository {
+  private readonly snapshots: SiteListSnapshots;
+  private readonly siteCountMemo = new RevisionMemo<SiteCounts>();
+  private readonly areaUserMemo = new RevisionMemo<Map<number, number>>();
+  private databaseId: Promise<string> | null = null;
+  private readonly secretMark: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly links: ImageLinkSigner,
+    private readonly options: RepositoryOptions,
+  ) {
+    this.secretMark = links.fingerprint();
+    this.snapshots = new SiteListSnapshots({
+      imageLinkSecret: new Uint8Array(options.imageLinkSecret),
+      databaseUrl: options.databaseUrl,
+      dataDir: options.dataDir,
+      pageSize: options.pageSize,
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------ reads
+
+  /** The site's list revision now (0 for an unknown site). */
+  revision(site: string): Promise<number> {
+    return siteRevision(this.db, site);
+  }
+
+  /**
+   * The active records of a list, newest registration first, in pages of keyset reads (regno below the
+   * last one seen); the event loop gets a turn between pages.
+   */
+  pages(filter: ListFilter): AsyncGenerator<CustomerRow[]> {
+    return listPages(this.db, filter, this.options.pageSize, () => nextTurn());
+  }
+
+  /** Active records of the site per area, and in all; kept per list revision. */
+  async siteCounts(site: string, revision?: number): Promise<SiteCounts> {
+    const at = revision ?? (await this.revision(site));
+    return this.siteCountMemo.get(site, at, async () => {
+      const rows = await this.db
+        .selectFrom('customers')
+        .select(['regarea', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('regsite', '=', site)
+        .where('useflag', '=', 'Y')
+        .groupBy('regarea')
+        .execute();
+      const byArea = new Map(rows.map((r) => [r.regarea, Number(r.n)]));
+      return { total: rows.reduce((sum, r) => sum + Number(r.n), 0), byArea };
+    });
+  }
+
+  /** Active records of an area per surveyor; kept per list revision (read now unless given). */
+  async areaUserCounts(site: string, area: string, revision?: number): Promise<Map<number, number>> {
+    const at = revision ?? (await this.revision(site));
+    return this.areaUserMemo.get(`${site}\n${area}`, at, async () => {
+      const rows = await this.db
+        .selectFrom('customers')
+        .select(['reguser', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('regsite', '=', site)
+        .where('useflag', '=', 'Y')
+        .where('regarea', '=', area)
+        .groupBy('reguser')
+        .execute();
+      return new Map(rows.map((r) => [Number(r.reguser), Number(r.n)]));
+    });
+  }
+
+  /**
+   * The active record that a save or removal names by "custseq" and/or "regno", checked against the
+   * caller: same site (403), registered by the caller (403).
+   */
+  async ownedRecord(
+    user: UserRow,
+    custseqText: string | undefined,
+    regnoText: string | undefined,
+    action: '수정' | '삭제',
+    db: Db = this.db,
+  ): Promise<CustomerRow> {
+    const custseq = keyMember(custseqText, 'custseq');
+    const regno = keyMember(regnoText, 'regno');
+    if (custseq === null && regno === null)
+      throw new ApiError(400, '"custseq" 또는 "regno" 항목이 필요합니다.');
+    let query = db.selectFrom('customers').selectAll();
+    query =
+      custseq !== null
+        ? query.where('custseq', '=', custseq)
+        : query.where('regsite', '=', user.sitecode).where('regno', '=', regno as number);
+    const record = await query.executeTakeFirst();
+    if (!record) throw new ApiError(404, notFoundMessage);
+    if (record.regsite !== user.sitecode) throw new ApiError(403, messages.otherSite);
+    if (regno !== null && record.regno !== regno) {
+      throw new ApiError(400, '"regno" 항목이 정화조 정보와 일치하지 않습니다.');
+    }
+    if (record.reguser !== user.userseq) {
+      throw new ApiError(403, `등록한 조사자만 ${action}할 수 있습니다.`);
+    }
+    if (record.useflag !== 'Y') throw new ApiError(404, '이미 삭제된 정화조 정보입니다.');
+    return record;
+  }
+
+  /** The active record of a site with a registration number. */
+  activeRecord(site: string, regno: number): Promise<CustomerRow | undefined> {
+    return this.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('regsite', '=', site)
+      .where('regno', '=', regno)
+      .where('useflag', '=', 'Y')
+      .executeTakeFirst();
+  }
+
+  /** The type of a stored photo whose record is active; undefined when there is none. */
+  async activePhotoMime(name: string): Promise<string | undefined> {
+    const photo = await this.db
+      .selectFrom('photos')
+      .innerJoin('customers', 'customers.custseq', 'photos.custseq')
+      .select('photos.mime')
+      .where('photos.name', '=', name)
+      .where('customers.useflag', '=', 'Y')
+      .executeTakeFirst();
+    return photo?.mime;
+  }
+
+  /** The tag (ETag) of a site's whole-site list at a revision and photo-link expiry. */
+  private async listTag(site: string, revision: number, exp: number): Promise<string> {
+    this.databaseId ??= this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'database_id')
+      .executeTakeFirst()
+      .then((row) => row?.value ?? '');
+    const id = await this.databaseId;
+    const hash = createHash('sha256')
+      .update(`${id}\n${site}\n${revision}\n${exp}\n${this.secretMark}`)
+      .digest('base64url')
+      .slice(0, 24);
+    return `W/"${hash}"`;
+  }
+
+  /**
+   * Every active record of the site (the map tab's list), as the reply's bytes in the asked form; or "not
+   * modified" when the client's If-None-Match names the current tag.
+   */
+  async wholeSiteList(
+    site: string,
+    encoding: ListEncoding,
+    ifNoneMatch: string | undefined,
+  ): Promise<WholeSiteReply> {
+    const revision = await this.revision(site);
+    const exp = this.links.expiry();
+    const etag = await this.listTag(site, revision, exp);
+    if (ifNoneMatch && tagMatches(ifNoneMatch, etag)) return { notModified: true, etag };
+    const reply = await this.snapshots.reply(site, revision, exp, encoding);
+    return {
+      notModified: false,
+      etag: reply.revision === revision ? etag : await this.listTag(site, reply.revision, exp),
+      encoding,
+      body: reply.body,
+    };
+  }
+
+  // ----------------------------------------------------------------------------------------- writes
+
+  private inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+    // Inside a caller's transaction (a keyed save) the change joins it.
+    return db.isTransaction ? work(db) : db.transaction().execute(work);
+  }
+
+  /** Raises the site's list revision (locking the site's row until the transaction ends). */
+  private async nextRevision(trx: Db, site: string): Promise<number> {
+    const row = await trx
+      .updateTable('sites')
+      .set({ list_revision: sql<number>`list_revision + 1` })
+      .where('sitecode', '=', site)
+      .returning('list_revision')
+      .executeTakeFirst();
+    if (!row) throw new ApiError(404, notFoundMessage);
+    return Number(row.list_revision);
+  }
+
+  /** Registers a record under the site's next registration number. */
+  insert(site: string, values: NewSurvey, db: Db = this.db): Promise<{ regno: number; custseq: number }> {
+    return this.inTransaction(db, async (trx) => {
+      const counter = await trx
+        .updateTable('sites')
+        .set({
+          last_regno: sql<number>`last_regno + 1`,
+          list_revision: sql<number>`list_revision + 1`,
+        })
+        .where('sitecode', '=', site)
+        .returning(['last_regno', 'list_revision'])
+        .executeTakeFirst();
+      if (!counter) throw new ApiError(404, notFoundMessage);
+      const regno = Number(counter.last_regno);
+      const inserted = await trx
+        .insertInto('customers')
+        .values({ ...values, regsite: site, regno, list_rev: Number(counter.list_revision) })
+        .returning('custseq')
+        .executeTakeFirstOrThrow();
+      return { regno, custseq: Number(inserted.custseq) };
+    });
+  }
+
+  /** Changes members of a record. */
+  update(record: CustomerRow, changes: SurveyChanges, db: Db = this.db): Promise<void> {
+    return this.inTransaction(db, async (trx) => {
+      const revision = await this.nextRevision(trx, record.regsite);
+      await trx
+        .updateTable('customers')
+        .set({ ...changes, list_rev: revision })
+        .where('custseq', '=', record.custseq)
+        .execute();
+    });
+  }
+
+  /** Takes a record out of every list; the row stays, with useflag "N". */
+  remove(record: CustomerRow, updater: number, updatedDt: string): Promise<void> {
+    return this.update(record, { useflag: 'N', updater, updated_dt: updatedDt });
+  }
+
+  /**
+   * Names a stored photo in its slot (and its photos row), provided the record is still active, the
+   * caller's and in the photo's area; RecordGone otherwise (nothing changed).
+   */
+  async linkPhoto(link: PhotoLink): Promise<void> {
+    const { record, image, slot } = link;
+    await this.db.transaction().execute(async (trx) => {
+      const revision = await this.nextRevision(trx, record.regsite);
+      const linked = await trx
+        .updateTable('customers')
+        .set({ [slot]: image.name, list_rev: revision })
+        .where('custseq', '=', record.custseq)
+        .where('useflag', '=', 'Y')
+        .where('reguser', '=', image.userseq)
+        .where('regarea', '=', image.areacode)
+        .executeTakeFirst();
+      if (Number(linked.numUpdatedRows) !== 1) throw new RecordGone();
+      await trx
+        .deleteFrom('photos')
+        .where('custseq', '=', record.custseq)
+        .where('slot', '=', image.slot)
+        .execute();
+      await trx.deleteFrom('photos').where('name', '=', image.name).execute();
+      await trx
+        .insertInto('photos')
+        .values({
+          name: image.name,
+          custseq: record.custseq,
+          slot: image.slot,
+          mime: link.mime,
+          bytes: link.bytes,
+          uploaded_at: link.uploadedAt,
+        })
+        .execute();
+    });
+  }
+
+  /** Empties a photo slot of a record and drops its photos row. */
+  async unlinkPhoto(record: CustomerRow, slotIndex: number): Promise<void> {
+    const slot = (['img0', 'img1', 'img2', 'img3'] as const)[slotIndex];
+    await this.db.transaction().execute(async (trx) => {
+      const revision = await this.nextRevision(trx, record.regsite);
+      await trx
+        .deleteFrom('photos')
+        .where('custseq', '=', record.custseq)
+        .where('slot', '=', slotIndex)
+        .execute();
+      await trx
+        .updateTable('customers')
+        .set({ [slot]: '', list_rev: revision })
+        .where('custseq', '=', record.custseq)
+        .execute();
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.snapshots.close();
+  }
+}
