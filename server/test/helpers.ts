@@ -174,3 +174,12 @@ export interface CustomersReply {
   result: { sitetotal: string; areatotal: string; count: string };
   results: Record<string, string>[];
 }
+
+/** Waits until the condition holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -5,7 +5,14 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_AREA_1, DEMO_SITE } from '../src/seed/demo.js';
-import { backends, type CustomersReply, customersBody, startServer, type TestServer } from './helpers.js';
+import {
+  backends,
+  type CustomersReply,
+  customersBody,
+  startServer,
+  type TestServer,
+  waitUntil,
+} from './helpers.js';
 
 const EMPTY = '/images/add-image.png';
 
@@ -214,15 +221,6 @@ describe.each(backends)('survey photos ($name)', (backend) => {
     expect(full.headers.get('content-type')).toBe('image/jpeg');
   });
 });
-
-/** Waits until the condition holds (checked every 10 ms), failing after five seconds. */
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const isTemporary = (file: string) => file.endsWith('.tmp');
 
@@ -443,7 +441,7 @@ describe.each(backends)('no photo litter ($name)', (backend) => {
       socket.write(Buffer.concat([head, photo.subarray(0, photo.length / 2)]), () => resolve()),
     );
     socket.destroy();
-    await waitFor(
+    await waitUntil(
       () => logLines.slice(seen).some((line) => line.includes('"msg":"photo upload not read"')),
       'the server to give up the cut upload',
     );

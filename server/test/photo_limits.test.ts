@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AREA_1, DEMO_SITE } from '../src/seed/demo.js';
 import type { PhotoLimits } from '../src/survey/photo_decoder.js';
-import { type Backend, backends, type Reply, startServer, type TestServer } from './helpers.js';
+import { type Backend, backends, type Reply, startServer, type TestServer, waitUntil } from './helpers.js';
 
 // ------------------------------------------------------------------------------------------ pictures
 
@@ -67,15 +67,6 @@ function listFiles(dir: string): string[] {
       .map((e) => path.join(e.parentPath, e.name));
   } catch {
     return [];
-  }
-}
-
-/** Waits until the condition holds (checked every 5 ms), failing after ten seconds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -205,7 +196,7 @@ describe.each(backends)('sign-ins beside a queue of photo decodes ($name)', (bac
     );
     // Two decodes at work and two waiting; all four at once would take every thread of libuv's pool
     // (four, unless UV_THREADPOOL_SIZE says otherwise), and password hashing needs one.
-    await until(() => {
+    await waitUntil(() => {
       const load = s.server.app.photos.load();
       return load.running + load.waiting === names.length;
     }, 'every upload to reach the decode queue');
@@ -238,7 +229,7 @@ describe.each(backends)('a full queue of photo decodes ($name)', (backend) => {
     const picture = await slowToDecode();
     const regno = await s.record();
     const uploads = [0, 1].map((slot) => s.upload(s.nameFor(regno, slot), picture));
-    await until(() => {
+    await waitUntil(() => {
       const load = s.server.app.photos.load();
       return load.running === 1 && load.waiting === 1;
     }, 'one decode at work and one waiting');

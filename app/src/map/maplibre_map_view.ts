@@ -7,13 +7,7 @@
  * among the rendered marker features.
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
-import maplibregl, {
-  type ExpressionSpecification,
-  type FilterSpecification,
-  type GeoJSONSource,
-  type IControl,
-  type Map as MapLibreMap,
-} from 'maplibre-gl';
+import maplibregl, { type GeoJSONSource, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
 import { MAP_TILES_BASIC, MAP_TILES_HYBRID } from '../config/settings';
 import { errorText } from '../utils/error_text';
@@ -53,6 +47,10 @@ import {
 // The map's worker runs from the library's own worker file, served as it ships: the copy of the worker
 // that the library builds from its own source at run time breaks once the app's build has renamed it.
 maplibregl.setWorkerUrl(workerUrl);
+
+/** A layer filter and a paint value as the map takes them. */
+type LayerFilter = Parameters<MapLibreMap['setFilter']>[1];
+type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
 
 const DEFAULT_MOVE_MS = 350;
 /** A map with more markers than this shows their captions only from CROWDED_CAPTION_ZOOM on. */
@@ -113,7 +111,7 @@ export class MapLibreMapView implements MapView {
   private _flushing: Promise<void> | null = null;
   private _destroyed = false;
   /** The shape layers with the filters they were made with, which hidden groups narrow. */
-  private readonly _baseFilters = new Map<string, FilterSpecification | null>();
+  private readonly _baseFilters = new Map<string, LayerFilter>();
   private _hiddenGroups = new Set<string>();
   private _captionMinZoom = 0;
   private readonly _resizeObserver: ResizeObserver | null;
@@ -130,7 +128,7 @@ export class MapLibreMapView implements MapView {
     _map.on('click', (event) => this._onClick(event.point));
     for (const layer of _map.getStyle().layers) {
       if ('source' in layer && layer.source === SOURCES.shapes)
-        this._baseFilters.set(layer.id, (layer as { filter?: FilterSpecification }).filter ?? null);
+        this._baseFilters.set(layer.id, (layer as { filter?: LayerFilter }).filter ?? null);
     }
     this._resizeObserver =
       typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._map.resize());
@@ -217,17 +215,17 @@ export class MapLibreMapView implements MapView {
     const list = ['literal', [...groups]];
     // Markers: an opacity per group, a paint change that needs no new layout.
     const shown = ['case', ['in', ['get', 'g'], list], 0, 1];
-    this._map.setPaintProperty(MARKER_LAYER, 'icon-opacity', shown as ExpressionSpecification);
+    this._map.setPaintProperty(MARKER_LAYER, 'icon-opacity', shown as PaintValue);
     this._map.setPaintProperty(
       CAPTION_LAYER,
       'text-opacity',
-      (groups.length === 0 ? captionOpacity() : ['*', shown, captionOpacity()]) as ExpressionSpecification,
+      (groups.length === 0 ? captionOpacity() : ['*', shown, captionOpacity()]) as PaintValue,
     );
     // Shapes are few: a filter is cheap enough.
     const hidden = ['!', ['in', ['get', 'g'], list]];
     for (const [layer, base] of this._baseFilters) {
       const filter = groups.length === 0 ? base : base ? ['all', base, hidden] : hidden;
-      this._map.setFilter(layer, filter as FilterSpecification | null);
+      this._map.setFilter(layer, filter as LayerFilter);
     }
   }
 
