@@ -18,13 +18,12 @@
  * names a directory for a CPU profile of the server process. Run: npm run bench -- server_load
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { scratchPostgresDatabase } from '../server/test/scratch_postgres.js';
 
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 50_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -143,25 +142,6 @@ function line(label: string, value: number, unit: string, goal: number, directio
 
 // ---------------------------------------------------------------------------------------------- server
 
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `survey_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
-
 function startChild(
   settings: Record<string, unknown>,
 ): Promise<{ child: ChildProcess; port: number; seedMs: number }> {
@@ -194,7 +174,7 @@ function ask<T>(child: ChildProcess, kind: string): Promise<T> {
 
 const adminUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-load-'));
-const database = adminUrl ? await freshPostgres(adminUrl) : null;
+const database = adminUrl ? await scratchPostgresDatabase(adminUrl, 'survey_bench') : null;
 let child: ChildProcess | null = null;
 try {
   const started = await startChild({

@@ -46,21 +46,27 @@ const API_PATH = '/demo-restapi/api/v1/survey/options';
 const LOCAL_SEARCH_PATH = `/v2/local/search/keyword.json?query=${encodeURIComponent('양평')}`;
 const LOCAL_SEARCH_KEY = { Authorization: 'KakaoAK demo-local-search-key' };
 
+/** A server of the test's own, and a first visit that installs the service worker, which keeps the build. */
+async function firstVisit(page: Page): Promise<{ server: RunningServer; port: number }> {
+  const server = await startSurveyServer();
+  await page.goto(`${server.origin}/`);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return { server, port: Number(new URL(server.origin).port) };
+}
+
 test('after one visit the app opens without the server, shows it is offline, and stops once the server answers', async ({
   page,
   context,
 }) => {
   test.setTimeout(150_000);
-  let server: RunningServer = await startSurveyServer();
+  const visit = await firstVisit(page);
+  let server = visit.server;
+  const { port } = visit;
   const { origin, dataDir } = server;
-  const port = Number(new URL(origin).port);
   try {
-    // The first visit: the service worker installs and keeps the build.
-    await page.goto(`${origin}/`);
-    await expect(page.getByTestId('login-page')).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     // From the next load on, the page's requests pass through the service worker.
     await page.reload();
     await expect(page.getByTestId('login-page')).toBeVisible();
@@ -119,15 +125,11 @@ test('a signed-in surveyor reloaded without the server keeps the shell and the d
   context,
 }) => {
   test.setTimeout(150_000);
-  let server: RunningServer = await startSurveyServer();
+  const visit = await firstVisit(page);
+  let server = visit.server;
+  const { port } = visit;
   const { origin, dataDir } = server;
-  const port = Number(new URL(origin).port);
   try {
-    await page.goto(`${origin}/`);
-    await expect(page.getByTestId('login-page')).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     await submitLogin(page, 'demo1', DEMO_PASSWORD);
     await expect(page.getByTestId('home-shell')).toBeVisible();
     const record = (await (await signInDirectly(origin)).rows())[0];

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import { DEMO_PASSWORD_DEFAULT } from '../src/seed/demo.js';
+import { scratchPostgresDatabase } from './scratch_postgres.js';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -59,24 +58,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL as string;
-  const name = `survey_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
+function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  return scratchPostgresDatabase(process.env.TEST_DATABASE_URL as string, 'survey_test');
 }
 
 /** Starts the real server on a free loopback port with a fresh data directory and database. */
