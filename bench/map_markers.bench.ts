@@ -84,18 +84,22 @@ window.bench = {
     await idle(view.map);
     const drawMs = performance.now() - started;
     let legendMs = 0;
+    let settledMs = 0;
     let fps = 0;
     if (withExtras) {
+      // Shown: the first frame the map draws after the switch, which has the type's pins hidden; settled:
+      // the map idle again (captions placed anew, fades done).
       const switched = performance.now();
+      view.map.once('render', () => { legendMs = performance.now() - switched; });
       view.setHiddenGroups(['type3']);
       await idle(view.map);
-      legendMs = performance.now() - switched;
+      settledMs = performance.now() - switched;
       view.setHiddenGroups([]);
       await idle(view.map);
       fps = await panFps(view.map);
     }
     view.destroy();
-    return { drawMs, legendMs, fps };
+    return { drawMs, legendMs, settledMs, fps };
   },
   /** The floor: the same points in one GeoJSON source with a circle layer, one setData. */
   async floor(n, withExtras) {
@@ -110,7 +114,7 @@ window.bench = {
     const drawMs = performance.now() - started;
     const fps = withExtras ? await panFps(map) : 0;
     view.destroy();
-    return { drawMs, legendMs: 0, fps };
+    return { drawMs, legendMs: 0, settledMs: 0, fps };
   },
   /** One DOM element per pin, timed to the first frame the browser paints with them. */
   async dom(n) {
@@ -128,13 +132,13 @@ window.bench = {
     await painted();
     const drawMs = performance.now() - started;
     view.destroy();
-    return { drawMs, legendMs: 0, fps: 0 };
+    return { drawMs, legendMs: 0, settledMs: 0, fps: 0 };
   },
 };
 `;
 
 type Kind = 'app' | 'floor' | 'dom';
-type Result = { drawMs: number; legendMs: number; fps: number };
+type Result = { drawMs: number; legendMs: number; settledMs: number; fps: number };
 
 const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">
 <style>html,body{margin:0;height:100%}</style><body><script type="module" src="/bench.js"></script></body>`;
@@ -165,6 +169,7 @@ try {
     return {
       drawMs: median(results.map((r) => r.drawMs)),
       legendMs: median(results.map((r) => r.legendMs)),
+      settledMs: median(results.map((r) => r.settledMs)),
       fps: median(results.map((r) => r.fps)),
     };
   };
@@ -176,7 +181,8 @@ try {
     const extras = n === Math.max(...SIZES);
     const app = await measure('app', n, extras);
     const floor = await measure('floor', n, extras);
-    const dom = n <= DOM_MAX ? await measure('dom', n) : { drawMs: Number.NaN, legendMs: 0, fps: 0 };
+    const dom =
+      n <= DOM_MAX ? await measure('dom', n) : { drawMs: Number.NaN, legendMs: 0, settledMs: 0, fps: 0 };
     const goal = n >= 50_000 ? 1.5 : 2;
     console.log(
       `${String(n).padStart(6)} pins: app ${app.drawMs.toFixed(0)} ms, floor ${floor.drawMs.toFixed(0)} ms, ` +
@@ -185,8 +191,8 @@ try {
     );
     if (extras) {
       console.log(
-        `${String(n).padStart(6)} pins: legend switch ${app.legendMs.toFixed(0)} ms (goal ≤ 300, ratio ` +
-          `${(app.legendMs / 300).toFixed(2)}); panning ${app.fps.toFixed(1)} frames/s against the floor's ` +
+        `${String(n).padStart(6)} pins: legend switch shown in ${app.legendMs.toFixed(0)} ms (goal ≤ 300, ratio ` +
+          `${(app.legendMs / 300).toFixed(2)}; settled in ${app.settledMs.toFixed(0)} ms); panning ${app.fps.toFixed(1)} frames/s against the floor's ` +
           `${floor.fps.toFixed(1)}: ${(app.fps / floor.fps).toFixed(2)} (goal ≥ 0.5)`,
       );
     }

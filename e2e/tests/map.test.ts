@@ -117,7 +117,7 @@ function pixels(page: Page, x: number, y: number, width: number, height: number)
   );
 }
 
-test('20,000 captioned markers in one symbol layer, above the shapes, with nothing fetched from outside', async ({
+test('20,000 captioned markers in the marker layers, above the shapes, with nothing fetched from outside', async ({
   page,
 }) => {
   const requests = recordRequests(page);
@@ -171,24 +171,32 @@ test('20,000 captioned markers in one symbol layer, above the shapes, with nothi
   await idle(page);
 
   const drawn = await page.evaluate(() => {
-    const features = window.view.map.queryRenderedFeatures({ layers: ['overlay-markers'] });
-    const ids = new Set(features.map((f) => String(f.properties?.id)));
-    const captions = features.filter((f) => String(f.properties?.caption).startsWith('김민준')).length;
+    const features = window.view.map.queryRenderedFeatures({ layers: window.view.markerLayers });
     const layers = window.view.map.getStyle().layers.map((l) => l.id);
     return {
-      ids: ids.size,
-      captions,
+      ids: new Set(features.map((f) => f.id)).size,
       layers,
       domMarkers: document.querySelectorAll('.maplibregl-marker').length,
       glyphs: window.view.map.getStyle().glyphs ?? null,
     };
   });
   expect(drawn.ids).toBe(20000);
-  expect(drawn.captions).toBeGreaterThan(0);
   expect(drawn.domMarkers).toBe(0);
   expect(drawn.glyphs).toBeNull();
   expect(drawn.layers.indexOf('overlay-fills')).toBeLessThan(drawn.layers.indexOf('overlay-markers'));
   expect(drawn.layers.indexOf('overlay-lines-butt')).toBeLessThan(drawn.layers.indexOf('overlay-markers'));
+  // So many markers show their captions from zoom 15 on, drawn with the device's fonts.
+  await page.evaluate(() =>
+    window.view.moveCamera({ target: window.view.getCameraPosition().target, zoom: 15 }),
+  );
+  await idle(page);
+  const captions = await page.evaluate(
+    () =>
+      window.view.map
+        .queryRenderedFeatures({ layers: ['overlay-captions'] })
+        .filter((f) => String(f.properties?.caption).startsWith('김민준')).length,
+  );
+  expect(captions).toBeGreaterThan(0);
 
   console.log(`20,000 markers handed to the map in ${Math.round(stats.addMs)} ms`);
   expect(outside(requests)).toEqual([]);
@@ -311,6 +319,113 @@ test('a caption shows only inside its zoom range', async ({ page }) => {
     window.view.moveCamera({ target: window.view.getCameraPosition().target, zoom: 19 }),
   );
   expect(await dark()).toBe(false);
+});
+
+test('a crowded map keeps z-order across its layers; hidden groups lose image, caption and taps until shown', async ({
+  page,
+}) => {
+  await openMap(page, 16);
+  const at = await page.evaluate(async () => {
+    const view = window.view;
+    const map = view.map;
+    const square = (colour: string) => (c: CanvasRenderingContext2D) => {
+      c.fillStyle = colour;
+      c.fillRect(0, 0, 24, 24);
+    };
+    const red = await view.createMarkerImage(24, 24, square('#E53935'));
+    const green = await view.createMarkerImage(24, 24, square('#2E7D32'));
+    const blue = await view.createMarkerImage(24, 24, square('#1E88E5'));
+    const c = map.getCenter();
+    const marker = (
+      id: string,
+      image: typeof red,
+      zIndex: number,
+      group: string,
+      caption = '',
+    ): MapOverlay => ({
+      kind: 'marker',
+      id,
+      position: { latitude: c.lat, longitude: c.lng },
+      image,
+      anchor: { x: 0.5, y: 0.5 },
+      zIndex,
+      group,
+      onTap: () => window.taps.push(id),
+      ...(caption ? { caption: { text: caption, size: 14, color: 0xff000000, haloColor: 0xffffffff } } : {}),
+    });
+    // Enough markers elsewhere to crowd the map; the higher z-index comes first and still lies on top.
+    const overlays: MapOverlay[] = [marker('top', red, 1, 'red', '정화조 No.1')];
+    for (let i = 0; i < 2500; i++) {
+      overlays.push({
+        kind: 'marker',
+        id: `far_${i}`,
+        position: {
+          latitude: c.lat + 0.05 + (i % 50) * 0.001,
+          longitude: c.lng + Math.floor(i / 50) * 0.001,
+        },
+        image: green,
+        group: 'far',
+      });
+    }
+    overlays.push(marker('below', green, 0, 'green'));
+    await view.replaceOverlays(overlays);
+    return { blue, centre: map.project(c) };
+  });
+  const centre = async () => {
+    await idle(page);
+    const [[r, g, b]] = await pixels(page, at.centre.x, at.centre.y, 1, 1);
+    return r > 180 && g < 90
+      ? 'red'
+      : g > 90 && r < 90 && b < 90
+        ? 'green'
+        : b > 180
+          ? 'blue'
+          : `${r},${g},${b}`;
+  };
+  const captionShown = async () => {
+    await idle(page);
+    const colours = await pixels(page, at.centre.x - 30, at.centre.y + 14, 60, 14);
+    return colours.some(([r, g, b]) => r + g + b < 150);
+  };
+  expect(await centre()).toBe('red');
+  expect(await captionShown()).toBe(true);
+
+  await page.evaluate(() => window.view.setHiddenGroups(['red']));
+  expect(await centre()).toBe('green');
+  expect(await captionShown()).toBe(false);
+  await page.mouse.click(at.centre.x, at.centre.y);
+  await expect.poll(() => page.evaluate(() => window.taps)).toEqual(['below']);
+
+  await page.evaluate(() => window.view.setHiddenGroups([]));
+  expect(await centre()).toBe('red');
+  expect(await captionShown()).toBe(true);
+
+  // Hidden below the caption zoom, the caption stays hidden once the map zooms in.
+  const zoomTo = (zoom: number) =>
+    page.evaluate(
+      (z) => window.view.moveCamera({ target: window.view.getCameraPosition().target, zoom: z }),
+      zoom,
+    );
+  await zoomTo(12);
+  await page.evaluate(() => window.view.setHiddenGroups(['red']));
+  await zoomTo(16);
+  expect(await centre()).toBe('green');
+  expect(await captionShown()).toBe(false);
+  await page.evaluate(() => window.view.setHiddenGroups([]));
+
+  // One more marker on a crowded map goes above the others when its z-index is higher.
+  await page.evaluate(async (blue) => {
+    const c = window.view.map.getCenter();
+    await window.view.addOverlay({
+      kind: 'marker',
+      id: 'late',
+      position: { latitude: c.lat, longitude: c.lng },
+      image: blue,
+      anchor: { x: 0.5, y: 0.5 },
+      zIndex: 2,
+    });
+  }, at.blue);
+  expect(await centre()).toBe('blue');
 });
 
 test('a tap on a marker calls its action; the topmost marker wins and empty map does nothing', async ({

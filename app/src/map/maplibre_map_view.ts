@@ -1,10 +1,11 @@
 /// <reference types="geojson" />
 /// <reference types="vite/client" />
 /**
- * The map on MapLibre GL JS. All markers live in one GeoJSON source drawn by one symbol layer (images
- * added from canvases, captions drawn with the device's fonts), polygons and lines in another source drawn
- * by fill and line layers below it; every change is one upload of the source it touches. Taps are found
- * among the rendered marker features.
+ * The map on MapLibre GL JS. Marker images (added from canvases) live in a few GeoJSON sources that the
+ * map's workers lay out side by side, their captions (drawn with the device's fonts) in one more, polygons
+ * and lines in another drawn by fill and line layers below them; every change is one upload of each source
+ * it touches. Hidden groups are a feature state of the images and a filter of the captions and shapes, so a
+ * legend switch lays nothing out again. Taps are found among the rendered marker features.
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl, { type GeoJSONSource, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
@@ -33,12 +34,14 @@ import {
   backgroundColor,
   baseLayerVisibility,
   CAPTION_LAYER,
-  captionOpacity,
+  captionFeature,
   DEFAULT_MARKER_IMAGE,
   fromMapLibreZoom,
-  MARKER_LAYER,
+  HIDDEN_STATE,
   mapStyle,
   markerFeature,
+  markerPoint,
+  markerShard,
   SOURCES,
   shapeFeature,
   toMapLibreZoom,
@@ -47,21 +50,42 @@ import {
 // The map's worker runs from the library's own worker file, served as it ships: the copy of the worker
 // that the library builds from its own source at run time breaks once the app's build has renamed it.
 maplibregl.setWorkerUrl(workerUrl);
+/** Workers, and marker shards: half the device's cores, at most four. */
+const SHARDS = Math.min(
+  4,
+  Math.max(1, Math.floor((typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) / 2)),
+);
+maplibregl.setWorkerCount(SHARDS);
 
-/** A layer filter and a paint value as the map takes them. */
+/** A layer filter and a layout value as the map takes them. */
 type LayerFilter = Parameters<MapLibreMap['setFilter']>[1];
-type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
+type LayoutValue = Parameters<MapLibreMap['setLayoutProperty']>[2];
 
 const DEFAULT_MOVE_MS = 350;
-/** A map with more markers than this shows their captions only from CROWDED_CAPTION_ZOOM on. */
+/**
+ * A map with more markers than this shows their captions only from CROWDED_CAPTION_ZOOM on, and spreads
+ * its markers over the shards (a smaller map keeps them in the first).
+ */
 const CROWDED_MARKERS = 2000;
 const CROWDED_CAPTION_ZOOM = 15;
+const CROWDED_IMAGE_SCALE = 0.4;
 /** Finger tolerance around a tap, in logical pixels. */
 const TAP_SLOP = 10;
 
 interface MarkerEntry {
   overlay: MarkerOverlay;
-  feature: GeoJSON.Feature;
+  /** The identifier of its features, new for every version of the overlay. */
+  serial: number;
+  shard: number;
+  image: GeoJSON.Feature;
+  caption: GeoJSON.Feature | null;
+}
+
+/** The z-indices a shard holds: a shard's markers all lie at or below those of the next. */
+interface ShardRange {
+  min: number;
+  max: number;
+  count: number;
 }
 
 type Shape = PolygonOverlay | PolylineOverlay;
@@ -100,13 +124,24 @@ class LocateControl implements IControl {
 
 export class MapLibreMapView implements MapView {
   private readonly _markers = new Map<string, MarkerEntry>();
+  private readonly _bySerial = new Map<number, MarkerEntry>();
+  private _nextSerial = 1;
+  private readonly _shards: ShardRange[] = Array.from({ length: SHARDS }, () => ({
+    min: 0,
+    max: 0,
+    count: 0,
+  }));
+  private readonly _shardDirty: boolean[] = new Array(SHARDS).fill(false);
+  /** Every marker is put into its shard again at the next upload (after a replacement). */
+  private _reshard = false;
+  private _crowded = false;
+  private _captionsDirty = false;
   private readonly _shapes = new Map<string, Shape>();
   private readonly _imageSizes = new Map<string, { width: number; height: number }>([
     [DEFAULT_MARKER_IMAGE, DEFAULT_MARKER_SIZE],
   ]);
   private readonly _cameraListeners = new Set<(camera: CameraPosition) => void>();
   private _nextImage = 1;
-  private _markersDirty = false;
   private _shapesDirty = false;
   private _flushing: Promise<void> | null = null;
   private _destroyed = false;
@@ -114,6 +149,9 @@ export class MapLibreMapView implements MapView {
   private readonly _baseFilters = new Map<string, LayerFilter>();
   private _hiddenGroups = new Set<string>();
   private _captionMinZoom = 0;
+  /** The caption filter the hidden groups ask for, and the one the layer has. */
+  private _captionFilter: LayerFilter = null;
+  private _captionFilterSet: LayerFilter = null;
   private readonly _resizeObserver: ResizeObserver | null;
 
   private constructor(
@@ -125,6 +163,7 @@ export class MapLibreMapView implements MapView {
       const camera = this.getCameraPosition();
       for (const listener of [...this._cameraListeners]) listener(camera);
     });
+    _map.on('zoom', () => this._fitCaptionFilter());
     _map.on('click', (event) => this._onClick(event.point));
     for (const layer of _map.getStyle().layers) {
       if ('source' in layer && layer.source === SOURCES.shapes)
@@ -146,7 +185,7 @@ export class MapLibreMapView implements MapView {
     const { camera } = options;
     const map = new maplibregl.Map({
       container,
-      style: mapStyle(tiles, options.mapType),
+      style: mapStyle(tiles, options.mapType, SHARDS),
       center: lngLat(camera.target),
       zoom: toMapLibreZoom(camera.zoom),
       pitch: camera.tilt,
@@ -155,7 +194,8 @@ export class MapLibreMapView implements MapView {
       maxZoom: toMapLibreZoom(options.maxZoom),
       attributionControl: tiles.basic || tiles.hybrid ? { compact: true } : false,
       pixelRatio: devicePixelRatio(),
-      fadeDuration: 0,
+      // Captions fade in and out; placement then runs a little each frame instead of in full every frame.
+      fadeDuration: 300,
     });
     if (options.contentPadding) {
       const p = options.contentPadding;
@@ -194,9 +234,14 @@ export class MapLibreMapView implements MapView {
   }
 
   async removeOverlay(id: string): Promise<void> {
-    if (this._markers.delete(id)) this._markersDirty = true;
+    this._dropMarker(id);
     if (this._shapes.delete(id)) this._shapesDirty = true;
     await this._flush();
+  }
+
+  /** The symbol layers of the marker images (for tests in a browser). */
+  get markerLayers(): string[] {
+    return this._shards.map((_, shard) => markerShard(shard));
   }
 
   async clearOverlays(): Promise<void> {
@@ -211,36 +256,62 @@ export class MapLibreMapView implements MapView {
   }
 
   setHiddenGroups(groups: readonly string[]): void {
+    const before = this._hiddenGroups;
     this._hiddenGroups = new Set(groups);
-    const list = ['literal', [...groups]];
-    // Markers: an opacity per group, a paint change that needs no new layout.
-    const shown = ['case', ['in', ['get', 'g'], list], 0, 1];
-    this._map.setPaintProperty(MARKER_LAYER, 'icon-opacity', shown as PaintValue);
-    this._map.setPaintProperty(
-      CAPTION_LAYER,
-      'text-opacity',
-      (groups.length === 0 ? captionOpacity() : ['*', shown, captionOpacity()]) as PaintValue,
-    );
-    // Shapes are few: a filter is cheap enough.
-    const hidden = ['!', ['in', ['get', 'g'], list]];
+    // Images: a feature state of the markers whose group changed, which needs no new layout.
+    for (const entry of this._markers.values()) {
+      const group = entry.overlay.group;
+      if (group === undefined || before.has(group) === this._hiddenGroups.has(group)) continue;
+      this._setHidden(entry, this._hiddenGroups.has(group));
+    }
+    // Captions and shapes: a filter, which lays their source out again. Shapes are few; captions are laid
+    // out only from the zoom they show at, and get the filter once the map is there.
+    const hidden = ['!', ['in', ['get', 'g'], ['literal', [...groups]]]];
+    this._captionFilter = (groups.length === 0 ? null : hidden) as LayerFilter;
+    this._fitCaptionFilter();
     for (const [layer, base] of this._baseFilters) {
       const filter = groups.length === 0 ? base : base ? ['all', base, hidden] : hidden;
       this._map.setFilter(layer, filter as LayerFilter);
     }
   }
 
-  /** A crowded map shows its captions only from a zoom level on. */
+  private _setHidden(entry: MarkerEntry, hidden: boolean): void {
+    const target = { source: markerShard(entry.shard), id: entry.serial };
+    if (hidden) this._map.setFeatureState(target, { [HIDDEN_STATE]: true });
+    else this._map.removeFeatureState(target);
+  }
+
+  /** Gives the caption layer the filter of the hidden groups, unless the map is below its zoom range. */
+  private _fitCaptionFilter(): void {
+    if (this._captionFilterSet === this._captionFilter || this._map.getZoom() < this._captionMinZoom) return;
+    this._captionFilterSet = this._captionFilter;
+    this._map.setFilter(CAPTION_LAYER, this._captionFilter);
+  }
+
+  /** A crowded map shows its captions only from a zoom level on, and its images smaller below it. */
   private _fitCaptionsToCrowd(): void {
-    const captionMinZoom = this._markers.size > CROWDED_MARKERS ? toMapLibreZoom(CROWDED_CAPTION_ZOOM) : 0;
+    const captionMinZoom = this._crowded ? toMapLibreZoom(CROWDED_CAPTION_ZOOM) : 0;
     if (captionMinZoom === this._captionMinZoom) return;
     this._captionMinZoom = captionMinZoom;
     this._map.setLayerZoomRange(CAPTION_LAYER, captionMinZoom, 24);
+    this._fitCaptionFilter();
+    // Below the caption zoom the images of a crowded map shrink (to CROWDED_IMAGE_SCALE at zoom 12 and
+    // below): every marker still shows, and the frame rate holds with tens of thousands of them in view.
+    const size = this._crowded
+      ? ['interpolate', ['linear'], ['zoom'], toMapLibreZoom(12), CROWDED_IMAGE_SCALE, captionMinZoom, 1]
+      : 1;
+    for (const layer of this.markerLayers)
+      this._map.setLayoutProperty(layer, 'icon-size', size as LayoutValue);
   }
 
   private _clear(): void {
-    if (this._markers.size) this._markersDirty = true;
+    if (this._markers.size) {
+      this._reshard = true;
+      this._captionsDirty = true;
+    }
     if (this._shapes.size) this._shapesDirty = true;
     this._markers.clear();
+    this._bySerial.clear();
     this._shapes.clear();
   }
 
@@ -248,8 +319,10 @@ export class MapLibreMapView implements MapView {
     const entry = this._markers.get(id);
     if (!entry) return;
     const overlay = { ...entry.overlay, position };
-    this._markers.set(id, { overlay, feature: this._markerFeature(overlay) });
-    this._markersDirty = true;
+    entry.overlay = overlay;
+    Object.assign(entry, this._features(overlay, entry.serial));
+    this._shardDirty[entry.shard] = true;
+    if (entry.caption) this._captionsDirty = true;
     void this._flush();
   }
 
@@ -341,23 +414,94 @@ export class MapLibreMapView implements MapView {
     this._imageSizes.set(id, { width, height });
   }
 
-  private _markerFeature(marker: MarkerOverlay): GeoJSON.Feature {
+  /** The features of a marker's image and caption, on one shared point. */
+  private _features(marker: MarkerOverlay, serial: number): Pick<MarkerEntry, 'image' | 'caption'> {
     const imageId = marker.image?.id ?? DEFAULT_MARKER_IMAGE;
     const size = this._imageSizes.get(imageId) ?? marker.image ?? DEFAULT_MARKER_SIZE;
-    return markerFeature(marker, size);
+    const point = markerPoint(marker);
+    return {
+      image: markerFeature(marker, serial, point),
+      caption: captionFeature(marker, serial, size, point),
+    };
   }
 
   private _put(overlay: MapOverlay): void {
     // One overlay per identifier, whatever its kind.
+    this._dropMarker(overlay.id);
     if (overlay.kind === 'marker') {
       if (this._shapes.delete(overlay.id)) this._shapesDirty = true;
-      this._markers.set(overlay.id, { overlay, feature: this._markerFeature(overlay) });
-      this._markersDirty = true;
+      const serial = this._nextSerial++;
+      const entry: MarkerEntry = { overlay, serial, shard: 0, ...this._features(overlay, serial) };
+      this._markers.set(overlay.id, entry);
+      this._bySerial.set(serial, entry);
+      if (entry.caption) this._captionsDirty = true;
+      if (!this._reshard) this._placeInShard(entry, this._shardFor(overlay.zIndex ?? 0));
     } else {
-      if (this._markers.delete(overlay.id)) this._markersDirty = true;
       this._shapes.set(overlay.id, overlay);
       this._shapesDirty = true;
     }
+  }
+
+  /** Takes a marker off its shard; its hidden state goes with it. */
+  private _dropMarker(id: string): void {
+    const entry = this._markers.get(id);
+    if (!entry) return;
+    this._markers.delete(id);
+    this._bySerial.delete(entry.serial);
+    if (entry.caption) this._captionsDirty = true;
+    if (this._reshard) return;
+    this._shards[entry.shard].count--;
+    this._shardDirty[entry.shard] = true;
+    if (this._isHidden(entry)) this._setHidden(entry, false);
+  }
+
+  private _isHidden(entry: MarkerEntry): boolean {
+    return entry.overlay.group !== undefined && this._hiddenGroups.has(entry.overlay.group);
+  }
+
+  /**
+   * The shard for one more marker of z-index `z`: the last whose lowest z-index is not above it, so that
+   * every shard's markers still lie at or below the next shard's and layer order keeps z-order.
+   */
+  private _shardFor(z: number): number {
+    if (!this._crowded) return 0;
+    let chosen = 0;
+    this._shards.forEach((range, shard) => {
+      if (range.count > 0 && range.min <= z) chosen = shard;
+    });
+    return chosen;
+  }
+
+  private _placeInShard(entry: MarkerEntry, shard: number): void {
+    const range = this._shards[shard];
+    const z = entry.overlay.zIndex ?? 0;
+    if (range.count === 0) {
+      range.min = z;
+      range.max = z;
+    } else {
+      range.min = Math.min(range.min, z);
+      range.max = Math.max(range.max, z);
+    }
+    range.count++;
+    entry.shard = shard;
+    this._shardDirty[shard] = true;
+    if (this._isHidden(entry)) this._setHidden(entry, true);
+  }
+
+  /** Puts every marker into a shard again: in z-order, in equal parts when the map is crowded. */
+  private _spreadOverShards(): void {
+    this._reshard = false;
+    for (let shard = 0; shard < SHARDS; shard++) {
+      this._map.removeFeatureState({ source: markerShard(shard) });
+      this._shards[shard] = { min: 0, max: 0, count: 0 };
+      this._shardDirty[shard] = true;
+    }
+    const entries = [...this._markers.values()];
+    if (this._crowded) entries.sort((a, b) => (a.overlay.zIndex ?? 0) - (b.overlay.zIndex ?? 0));
+    const perShard = this._crowded ? Math.ceil(entries.length / SHARDS) : entries.length;
+    entries.forEach((entry, i) => {
+      this._placeInShard(entry, perShard ? Math.floor(i / perShard) : 0);
+    });
   }
 
   private _source(id: string): GeoJSONSource {
@@ -366,24 +510,46 @@ export class MapLibreMapView implements MapView {
     return source;
   }
 
+  private get _dirty(): boolean {
+    return this._reshard || this._captionsDirty || this._shapesDirty || this._shardDirty.includes(true);
+  }
+
   /** Uploads the changed sources; changes made while an upload runs go up right after it. */
   private _flush(): Promise<void> {
     if (this._flushing) {
       const previous = this._flushing;
-      return previous.then(() => (this._markersDirty || this._shapesDirty ? this._flush() : undefined));
+      return previous.then(() => (this._dirty ? this._flush() : undefined));
     }
-    if (this._destroyed || (!this._markersDirty && !this._shapesDirty)) return Promise.resolve();
-    const uploads: Promise<void>[] = [];
-    if (this._markersDirty) {
-      this._markersDirty = false;
+    if (this._destroyed || !this._dirty) return Promise.resolve();
+    const crowded = this._markers.size > CROWDED_MARKERS;
+    if (crowded !== this._crowded) {
+      this._crowded = crowded;
+      this._reshard = true;
       this._fitCaptionsToCrowd();
-      const features = Array.from(this._markers.values(), (entry) => entry.feature);
-      uploads.push(this._source(SOURCES.markers).setData({ type: 'FeatureCollection', features }, true));
+    }
+    if (this._reshard) this._spreadOverShards();
+    const uploads: Promise<void>[] = [];
+    const upload = (source: string, features: GeoJSON.Feature[]) =>
+      uploads.push(this._source(source).setData({ type: 'FeatureCollection', features }, true));
+    if (this._shardDirty.includes(true)) {
+      const byShard: GeoJSON.Feature[][] = this._shards.map(() => []);
+      for (const entry of this._markers.values()) {
+        if (this._shardDirty[entry.shard]) byShard[entry.shard].push(entry.image);
+      }
+      this._shardDirty.forEach((dirty, shard) => {
+        if (dirty) upload(markerShard(shard), byShard[shard]);
+        this._shardDirty[shard] = false;
+      });
+    }
+    if (this._captionsDirty) {
+      this._captionsDirty = false;
+      const features: GeoJSON.Feature[] = [];
+      for (const entry of this._markers.values()) if (entry.caption) features.push(entry.caption);
+      upload(SOURCES.captions, features);
     }
     if (this._shapesDirty) {
       this._shapesDirty = false;
-      const features = Array.from(this._shapes.values(), shapeFeature);
-      uploads.push(this._source(SOURCES.shapes).setData({ type: 'FeatureCollection', features }, true));
+      upload(SOURCES.shapes, Array.from(this._shapes.values(), shapeFeature));
     }
     const flushing = Promise.all(uploads).then(
       () => undefined,
@@ -398,7 +564,7 @@ export class MapLibreMapView implements MapView {
   }
 
   private _onClick(point: { x: number; y: number }): void {
-    const layers = { layers: [MARKER_LAYER] };
+    const layers = { layers: this.markerLayers };
     let hits = this._map.queryRenderedFeatures([point.x, point.y], layers);
     if (hits.length === 0) {
       hits = this._map.queryRenderedFeatures(
@@ -412,10 +578,10 @@ export class MapLibreMapView implements MapView {
     // The marker drawn on top wins: highest z-index, then the one the map reports first.
     let best: MarkerOverlay | null = null;
     for (const hit of hits) {
-      const entry = this._markers.get(String(hit.properties?.id));
+      const entry = typeof hit.id === 'number' ? this._bySerial.get(hit.id) : undefined;
       if (!entry?.overlay.onTap) continue;
       // A hidden group's markers are still laid out, only not drawn: they take no tap.
-      if (entry.overlay.group !== undefined && this._hiddenGroups.has(entry.overlay.group)) continue;
+      if (this._isHidden(entry)) continue;
       if (!best || (entry.overlay.zIndex ?? 0) > (best.zIndex ?? 0)) best = entry.overlay;
     }
     best?.onTap?.();

@@ -36,22 +36,35 @@ export const fromMapLibreZoom = (zoom: number) => zoom + ZOOM_OFFSET;
 
 export const SOURCES = {
   markers: 'overlay-markers',
+  captions: 'overlay-captions',
   shapes: 'overlay-shapes',
   location: 'location',
 } as const;
-export const MARKER_LAYER = 'overlay-markers';
 export const CAPTION_LAYER = 'overlay-captions';
 
 /**
- * The two symbol layers of the markers: images that always show (no collision work), and captions that
- * give way to one another, so that a whole-site view stays readable; zooming in shows them again.
+ * Marker images are split over several sources ("shards"), each drawn by a symbol layer of its own, so
+ * that the map's workers lay them out side by side; the first shard keeps the plain names.
  */
-export function markerLayers(): MapLayer[] {
-  return [
-    {
-      id: MARKER_LAYER,
+export function markerShard(shard: number): string {
+  return shard === 0 ? SOURCES.markers : `${SOURCES.markers}-${shard}`;
+}
+
+/** The feature state that hides a marker's image without a new layout. */
+export const HIDDEN_STATE = 'hidden';
+
+/**
+ * The symbol layers of the markers: images that always show (no collision work), one layer per shard,
+ * and above them all the captions, which give way to one another so that a whole-site view stays
+ * readable; zooming in shows them again.
+ */
+export function markerLayers(shards: number): MapLayer[] {
+  const layers: MapLayer[] = [];
+  for (let shard = 0; shard < shards; shard++) {
+    layers.push({
+      id: markerShard(shard),
       type: 'symbol',
-      source: SOURCES.markers,
+      source: markerShard(shard),
       layout: {
         'symbol-sort-key': ['get', 'z'],
         'icon-image': ['get', 'icon'],
@@ -59,32 +72,35 @@ export function markerLayers(): MapLayer[] {
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
       },
-    },
-    {
-      id: CAPTION_LAYER,
-      type: 'symbol',
-      source: SOURCES.markers,
-      filter: ['!=', ['get', 'caption'], ''],
-      layout: {
-        'symbol-sort-key': ['get', 'z'],
-        'text-field': ['get', 'caption'],
-        'text-font': ['sans-serif'],
-        'text-size': ['get', 'csize'],
-        'text-anchor': 'top',
-        'text-radial-offset': ['get', 'toff'],
-        'text-max-width': 12,
-        'text-allow-overlap': false,
-        'text-ignore-placement': false,
-        'text-optional': true,
-      },
       paint: {
-        'text-color': ['to-color', ['get', 'ccolor']],
-        'text-halo-color': ['to-color', ['get', 'chalo']],
-        'text-halo-width': 1.5,
-        'text-opacity': captionOpacity(),
+        'icon-opacity': ['case', ['boolean', ['feature-state', HIDDEN_STATE], false], 0, 1],
       },
+    });
+  }
+  layers.push({
+    id: CAPTION_LAYER,
+    type: 'symbol',
+    source: SOURCES.captions,
+    layout: {
+      'symbol-sort-key': ['get', 'z'],
+      'text-field': ['get', 'caption'],
+      'text-font': ['sans-serif'],
+      'text-size': ['get', 'csize'],
+      'text-anchor': 'top',
+      'text-radial-offset': ['get', 'toff'],
+      'text-max-width': 12,
+      'text-allow-overlap': false,
+      'text-ignore-placement': false,
+      'text-optional': true,
     },
-  ];
+    paint: {
+      'text-color': ['to-color', ['get', 'ccolor']],
+      'text-halo-color': ['to-color', ['get', 'chalo']],
+      'text-halo-width': 1.5,
+      'text-opacity': captionOpacity(),
+    },
+  });
+  return layers;
 }
 export const DEFAULT_MARKER_IMAGE = 'default-marker';
 
@@ -111,8 +127,7 @@ function rasterSource(template: string): MapSource {
   return { type: 'raster', tiles: [template], tileSize: 256, maxzoom: 19 };
 }
 
-/** Shows a caption only inside its zoom range (integer steps, app zoom levels). */
-/** Captions show only inside their own zoom range. */
+/** Captions show only inside their own zoom range (integer steps, app zoom levels). */
 export function captionOpacity(): MapExpression {
   const inRange = (zoom: number): MapExpression => [
     'case',
@@ -137,13 +152,17 @@ export function backgroundColor(type: MapType): string {
   return BACKGROUND[type];
 }
 
-/** The whole style: background, base layers, shapes, markers and the location indicator, bottom to top. */
-export function mapStyle(tiles: BaseTiles, type: MapType): MapStyle {
-  const sources: Record<string, MapSource> = {
-    [SOURCES.shapes]: { type: 'geojson', data: EMPTY },
-    [SOURCES.markers]: { type: 'geojson', data: EMPTY },
-    [SOURCES.location]: { type: 'geojson', data: EMPTY },
-  };
+/**
+ * The whole style: background, base layers, shapes, markers in `shards` sources, captions and the location
+ * indicator, bottom to top.
+ */
+export function mapStyle(tiles: BaseTiles, type: MapType, shards = 1): MapStyle {
+  // A point symbol is drawn only by the tile its anchor lies in: marker tiles need no buffer around them.
+  const points = (): MapSource => ({ type: 'geojson', data: EMPTY, buffer: 0 });
+  const sources: Record<string, MapSource> = { [SOURCES.shapes]: { type: 'geojson', data: EMPTY } };
+  for (let shard = 0; shard < shards; shard++) sources[markerShard(shard)] = points();
+  sources[SOURCES.captions] = points();
+  sources[SOURCES.location] = { type: 'geojson', data: EMPTY };
   const visibility = baseLayerVisibility(type);
   const layers: MapLayer[] = [
     { id: 'base-background', type: 'background', paint: { 'background-color': backgroundColor(type) } },
@@ -175,7 +194,7 @@ export function mapStyle(tiles: BaseTiles, type: MapType): MapStyle {
       paint: { 'line-color': ['to-color', ['get', 'stroke']], 'line-width': ['get', 'width'] },
     });
   }
-  layers.push(...markerLayers());
+  layers.push(...markerLayers(shards));
   layers.push(
     {
       id: 'location-halo',
@@ -217,29 +236,66 @@ export function iconAnchor(anchor: Anchor): { name: IconAnchor; x: number; y: nu
 /** MapLibre lifts text placed with a radial offset by this much (in ems) above its top anchor. */
 const RADIAL_BASELINE_EM = 7 / 24;
 
-/** The GeoJSON feature of a marker; `size` is the size of its image. */
-export function markerFeature(marker: MarkerOverlay, size: MarkerImageSize): GeoJSON.Feature {
-  const anchor = iconAnchor(marker.anchor ?? BOTTOM_CENTER);
+/** The point of a marker, which its image and caption features share. */
+export function markerPoint(marker: MarkerOverlay): GeoJSON.Point {
+  return { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] };
+}
+
+/** CSS colours of the ARGB numbers seen so far: tens of thousands of captions share a few strings. */
+const cssColours = new Map<number, string>();
+function cssColour(argb: number): string {
+  let css = cssColours.get(argb);
+  if (css === undefined) {
+    css = argbToCss(argb);
+    if (cssColours.size < 1024) cssColours.set(argb, css);
+  }
+  return css;
+}
+
+/** The GeoJSON feature of a marker's image; `serial` is its feature identifier. */
+export function markerFeature(
+  marker: MarkerOverlay,
+  serial: number,
+  point = markerPoint(marker),
+): GeoJSON.Feature {
+  return {
+    type: 'Feature',
+    id: serial,
+    geometry: point,
+    properties: {
+      icon: marker.image?.id ?? DEFAULT_MARKER_IMAGE,
+      anchor: iconAnchor(marker.anchor ?? BOTTOM_CENTER).name,
+      z: marker.zIndex ?? 0,
+    },
+  };
+}
+
+/** The GeoJSON feature of a marker's caption, or null without one; `size` is the size of its image. */
+export function captionFeature(
+  marker: MarkerOverlay,
+  serial: number,
+  size: MarkerImageSize,
+  point = markerPoint(marker),
+): GeoJSON.Feature | null {
   const caption = marker.caption;
-  const captionSize = caption?.size ?? 12;
+  if (!caption?.text) return null;
+  const anchor = iconAnchor(marker.anchor ?? BOTTOM_CENTER);
   // The caption's top edge sits just under the image, whatever the anchor.
   const below = (1 - anchor.y) * size.height + CAPTION_GAP;
   return {
     type: 'Feature',
-    geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+    id: serial,
+    geometry: point,
     properties: {
-      id: marker.id,
       g: marker.group ?? '',
-      icon: marker.image?.id ?? DEFAULT_MARKER_IMAGE,
-      anchor: anchor.name,
       z: marker.zIndex ?? 0,
-      caption: caption?.text ?? '',
-      csize: captionSize,
-      ccolor: argbToCss(caption?.color ?? 0xff000000),
-      chalo: argbToCss(caption?.haloColor ?? 0xffffffff),
-      cmin: caption?.minZoom ?? -1000,
-      cmax: caption?.maxZoom ?? 1000,
-      toff: below / captionSize + RADIAL_BASELINE_EM,
+      caption: caption.text,
+      csize: caption.size,
+      ccolor: cssColour(caption.color),
+      chalo: cssColour(caption.haloColor),
+      cmin: caption.minZoom ?? -1000,
+      cmax: caption.maxZoom ?? 1000,
+      toff: below / caption.size + RADIAL_BASELINE_EM,
     },
   };
 }

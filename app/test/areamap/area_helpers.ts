@@ -208,9 +208,9 @@ export function square(lat: number, lng: number, size = 0.01): number[][][] {
   ];
 }
 
-/** Identifiers of the overlays on the map, by prefix. */
+/** Identifiers of the overlays the map shows (on it and not in a hidden group), by prefix. */
 export function idsWith(map: RecordingMapView, prefix: string): string[] {
-  return [...map.overlays.keys()].filter((id) => id.startsWith(prefix));
+  return map.visibleIds().filter((id) => id.startsWith(prefix));
 }
 
 /** Taps a pin and waits for the end of its survey lookup (the dialog stand-in resolves at once). */

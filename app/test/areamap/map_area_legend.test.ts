@@ -69,13 +69,14 @@ describe('legend counts', () => {
 });
 
 describe('legend switches', () => {
-  it('"모두 해제" removes pins, cleanings and boundaries; one type back leaves "모두 선택"', async () => {
+  it('"모두 해제" hides pins, cleanings and boundaries; one type back leaves "모두 선택"', async () => {
     const { state, map } = await loaded(SITE);
     expect(state.selectAllLabel).toBe('모두 해제');
     await state.toggleAll();
     expect([...state.hiddenTypes].sort()).toEqual([...LEGEND_TYPE_CODES]);
     // A code outside the table is controlled by no row and stays.
-    expect([...map.overlays.keys()]).toEqual(['tank_c5_5']);
+    expect(map.visibleIds()).toEqual(['tank_c5_5']);
+    expect(state.drawn).toEqual({ pins: 1, cleanings: 0, townships: 0, searchPin: false });
     expect(state.selectAllLabel).toBe('모두 선택');
     await state.setTypeVisible('20003', true);
     expect(idsWith(map, 'tank_')).toEqual(['tank_c3_3', 'tank_c5_5']);
@@ -85,16 +86,21 @@ describe('legend switches', () => {
     expect(idsWith(map, 'tank_')).toHaveLength(4);
     expect(idsWith(map, 'clean_')).toHaveLength(2);
     expect(idsWith(map, 'area')).toEqual(['area_0', 'arealabel_임시1구역']);
+    expect(state.drawn).toEqual({ pins: 4, cleanings: 2, townships: 1, searchPin: false });
   });
 
   it.each([
     ['cleanings', (s: Awaited<ReturnType<typeof loaded>>['state']) => s.setShowCleanings(false), 'clean_'],
     ['boundaries', (s: Awaited<ReturnType<typeof loaded>>['state']) => s.setShowBoundaries(false), 'area'],
-  ])('switching %s off removes them in a new pass', async (_name, change, prefix) => {
+  ])('switching %s off hides them without a drawing pass', async (_name, change, prefix) => {
     const { state, map } = await loaded(SITE);
     const passes = state.renderSeq;
+    const overlays = new Map(map.overlays);
+    map.calls.length = 0;
     await change(state);
-    expect(state.renderSeq).toBe(passes + 1);
+    expect(state.renderSeq).toBe(passes);
+    expect(map.calls.map((c) => c.op)).toEqual(['setHiddenGroups']);
+    expect(map.overlays).toEqual(overlays);
     expect(idsWith(map, prefix)).toEqual([]);
     expect(idsWith(map, 'tank_')).toHaveLength(4);
     expect(state.selectAllLabel).toBe('모두 선택');

@@ -201,7 +201,7 @@ describe('site GIS layer', () => {
 });
 
 describe('township colours', () => {
-  const layer = () => new AreaGisLayer({ map: () => null, isShown: () => true, showBoundaries: () => true });
+  const layer = () => new AreaGisLayer({ map: () => null, isShown: () => true });
   const names = (n: number) => Array.from({ length: n }, (_, i) => `구역${String(i).padStart(2, '0')}`);
 
   it.each([
@@ -287,13 +287,9 @@ describe('township overlays', () => {
     ),
   ];
 
-  function setup(shown = { boundaries: true }) {
+  function setup() {
     const map = new RecordingMapView(OPTIONS);
-    const area = new AreaGisLayer({
-      map: () => map,
-      isShown: () => true,
-      showBoundaries: () => shown.boundaries,
-    });
+    const area = new AreaGisLayer({ map: () => map, isShown: () => true });
     area.areaFeatures = features;
     return { map, area };
   }
@@ -348,15 +344,15 @@ describe('township overlays', () => {
     expect(map.calls.filter((c) => c.op === 'createMarkerImage')).toHaveLength(3 + 4);
   });
 
-  it('adds nothing with boundaries switched off, and no labels once the area map is gone', async () => {
-    const shown = { boundaries: false };
-    const { area } = setup(shown);
+  it('puts every polygon and label in the boundaries group, and adds no labels once the area map is gone', async () => {
+    const { area } = setup();
     const overlays: MapOverlay[] = [];
     await area._buildAreaOverlays(overlays);
-    expect(overlays).toEqual([]);
-    expect(area.areaLabelPositions.size).toBe(0);
+    expect(overlays).toHaveLength(8);
+    expect(new Set(overlays.map((o) => o.group))).toEqual(new Set(['boundaries']));
+    overlays.length = 0;
 
-    const gone = new AreaGisLayer({ map: () => null, isShown: () => false, showBoundaries: () => true });
+    const gone = new AreaGisLayer({ map: () => null, isShown: () => false });
     gone.areaFeatures = features;
     await gone._buildAreaOverlays(overlays);
     expect(overlays.filter((o) => o.kind === 'marker')).toEqual([]);
@@ -373,7 +369,7 @@ describe('township overlays', () => {
 });
 
 describe('township layer loading', () => {
-  const layer = () => new AreaGisLayer({ map: () => null, isShown: () => true, showBoundaries: () => true });
+  const layer = () => new AreaGisLayer({ map: () => null, isShown: () => true });
 
   it('reads the reply as UTF-8 whatever charset it declares, sending the bearer and JSON headers', async () => {
     await signedIn();
@@ -434,7 +430,7 @@ describe('time limits of the GIS layers', () => {
       20,
       'loadAreaGeojson error: ',
       async () => {
-        const area = new AreaGisLayer({ map: () => null, isShown: () => true, showBoundaries: () => true });
+        const area = new AreaGisLayer({ map: () => null, isShown: () => true });
         await area._loadAreaGeojson();
         return area.areaFeatures?.length;
       },

@@ -259,9 +259,10 @@ export interface AreaLayerHost {
   map(): MapView | null;
   /** Whether the area map is still shown. */
   isShown(): boolean;
-  /** The legend's township-boundary switch. */
-  showBoundaries(): boolean;
 }
+
+/** The legend group of the township boundaries and their labels. */
+export const BOUNDARIES_GROUP = 'boundaries';
 
 /**
  * The township-boundary part of the area map's state: the features fetched once per area map, the colour
@@ -332,11 +333,14 @@ export class AreaGisLayer {
     return image;
   }
 
-  /** Adds the township polygons and their label markers to the overlay set of a drawing pass. */
+  /**
+   * Adds the township polygons and their label markers to the overlay set of a drawing pass, in the
+   * legend group BOUNDARIES_GROUP.
+   */
   async _buildAreaOverlays(overlays: MapOverlay[]): Promise<void> {
     this.areaLabelPositions.clear();
     const features = this.areaFeatures;
-    if (!this._host.showBoundaries() || !features || features.length === 0) return;
+    if (!features || features.length === 0) return;
 
     const names = [...new Set(features.map((f) => this._featureName(f)).filter((n) => n !== ''))].sort();
     if (this.areaColors.size !== names.length) {
@@ -365,6 +369,7 @@ export class AreaGisLayer {
           fillColor: withAlpha(color, AREA_FILL_ALPHA),
           outlineColor: color,
           outlineWidth: 3,
+          group: BOUNDARIES_GROUP,
         });
         k++;
       }
@@ -391,6 +396,7 @@ export class AreaGisLayer {
         image,
         anchor: BOTTOM_CENTER,
         zIndex: -2,
+        group: BOUNDARIES_GROUP,
       });
     }
   }

@@ -43,7 +43,13 @@ import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
 import { type LoadFailure, loadFailure, statusError } from '../state/load_failure';
-import { AREA_LAYER_TIMEOUT_MS, AreaGisLayer, areaLayerPath, featuresOf } from './gis_layers';
+import {
+  AREA_LAYER_TIMEOUT_MS,
+  AreaGisLayer,
+  areaLayerPath,
+  BOUNDARIES_GROUP,
+  featuresOf,
+} from './gis_layers';
 import { CLEANING_SIZE, drawCleaningMarker, drawSearchPin, drawSurveyPin, PIN_SIZE } from './map_area_icons';
 import {
   type ShowSurveyDialog,
@@ -65,6 +71,9 @@ export const SINGLE_POINT_ZOOM = 16;
 export const PAN_ZOOM = 17;
 export const SEARCH_PIN_ID = 'search_pin';
 const CAPTION = { size: 11, color: 0xff000000, haloColor: 0xffffffff } as const;
+/** The legend group of the pins of a survey type (trimmed code), and that of the cleanings. */
+const typeGroup = (code: string) => `type:${code}`;
+const CLEANINGS_GROUP = 'cleanings';
 
 /** The three loads of the area map, in the order their failures are listed. */
 export const MAP_PARTS = ['surveys', 'cleanings', 'boundaries'] as const;
@@ -224,6 +233,8 @@ export class _MapAreaScreenState {
   private _cleaningImage: MarkerImage | null = null;
   private _searchPinImage: MarkerImage | null = null;
   renderSeq = 0;
+  /** The overlays of the newest finished pass, which the legend counts. */
+  private _passOverlays: MapOverlay[] = [];
   /** What the newest finished pass put on the map. */
   drawn = { pins: 0, cleanings: 0, townships: 0, searchPin: false };
 
@@ -260,7 +271,6 @@ export class _MapAreaScreenState {
     this.area = new AreaGisLayer({
       map: () => this.map,
       isShown: () => !this._disposed,
-      showBoundaries: () => this.showBoundaries,
     });
     makeObservable<_MapAreaScreenState, '_setLoading' | '_setFailure'>(this, {
       mapType: observable,
@@ -499,7 +509,10 @@ export class _MapAreaScreenState {
     return new Set(this.surveyCache.map((record) => record.regtype.trim()));
   }
 
-  /** One drawing pass: the whole set replaces every overlay in one call (one upload). */
+  /**
+   * One drawing pass: the whole set replaces every overlay in one call (one upload). Every survey, cleaning
+   * and boundary goes on the map with its legend group; the legend hides groups without a new pass.
+   */
   async _renderAll(): Promise<void> {
     const map = this.map;
     if (!map || this._disposed) return;
@@ -510,28 +523,30 @@ export class _MapAreaScreenState {
       await this.area._buildAreaOverlays(overlays);
       if (stale()) return;
 
-      const visible = this.placedSurveys.filter(({ record }) => !this.hiddenTypes.has(record.regtype.trim()));
+      const placed = this.placedSurveys;
       const images = new Map<string, MarkerImage>();
-      for (const { record } of visible) {
+      for (const { record } of placed) {
         const code = record.regtype.trim();
         if (images.has(code)) continue;
         images.set(code, await this._pinIcon(code));
         if (stale()) return;
       }
-      for (const { record, position } of visible) {
+      for (const { record, position } of placed) {
         const name = record.custnm.trim();
+        const code = record.regtype.trim();
         overlays.push({
           kind: 'marker',
           id: `tank_${record.custseq}_${record.regno}`,
           position,
-          image: images.get(record.regtype.trim()),
+          image: images.get(code),
           anchor: BOTTOM_CENTER,
           caption: { text: name !== '' ? name : `No.${record.regno}`, ...CAPTION },
           onTap: () => void this._onSurveyMarkerTap(record),
+          group: typeGroup(code),
         });
       }
 
-      if (this.showCleanings && this.cleanings.length > 0) {
+      if (this.cleanings.length > 0) {
         const icon = await this._cleaningIcon();
         if (stale()) return;
         const ids = cleaningMarkerIds(this.cleanings);
@@ -544,27 +559,58 @@ export class _MapAreaScreenState {
             anchor: BOTTOM_CENTER,
             zIndex: -1,
             onTap: () => this._showCleaningSheet(cleaning),
+            group: CLEANINGS_GROUP,
           });
         });
       }
 
       if (this.searchPin) overlays.push(this.searchPin);
       if (stale()) return;
+      map.setHiddenGroups(this._hiddenGroups());
       await map.replaceOverlays(overlays);
       if (stale()) return;
       if (overlays.length > 0) map.refresh();
-      const count = (prefix: string) => overlays.filter((o) => o.id.startsWith(prefix)).length;
-      runInAction(() => {
-        this.drawn = {
-          pins: count('tank_'),
-          cleanings: count('clean_'),
-          townships: count('area_'),
-          searchPin: this.searchPin !== null,
-        };
-      });
+      this._passOverlays = overlays;
+      this._countDrawn();
     } catch (error) {
       console.log(`[MapArea] render error: ${errorText(error)}`);
     }
+  }
+
+  /** The legend groups hidden now. */
+  private _hiddenGroups(): string[] {
+    const groups = [...this.hiddenTypes].map(typeGroup);
+    if (!this.showCleanings) groups.push(CLEANINGS_GROUP);
+    if (!this.showBoundaries) groups.push(BOUNDARIES_GROUP);
+    return groups;
+  }
+
+  /** What the newest pass shows with the legend as it is now. */
+  private _countDrawn(): void {
+    const hidden = new Set(this._hiddenGroups());
+    const counts = { tank_: 0, clean_: 0, area_: 0 };
+    for (const overlay of this._passOverlays) {
+      if (overlay.group !== undefined && hidden.has(overlay.group)) continue;
+      for (const prefix of Object.keys(counts) as (keyof typeof counts)[]) {
+        if (overlay.id.startsWith(prefix)) counts[prefix]++;
+      }
+    }
+    runInAction(() => {
+      this.drawn = {
+        pins: counts.tank_,
+        cleanings: counts.clean_,
+        townships: counts.area_,
+        searchPin: this.searchPin !== null,
+      };
+    });
+  }
+
+  /** A legend switch: the map hides and shows groups of the overlays it has, without a drawing pass. */
+  private _applyLegend(): Promise<void> {
+    if (!this.map || this._disposed) return Promise.resolve();
+    this.map.setHiddenGroups(this._hiddenGroups());
+    this._countDrawn();
+    return Promise.resolve();
   }
 
   /** The pin image of a survey type, drawn once per trimmed code. */
@@ -689,7 +735,7 @@ export class _MapAreaScreenState {
         this.showBoundaries = true;
       }
     });
-    return this._renderAll();
+    return this._applyLegend();
   }
 
   setTypeVisible(code: string, visible: boolean): Promise<void> {
@@ -697,21 +743,21 @@ export class _MapAreaScreenState {
       if (visible) this.hiddenTypes.delete(code);
       else this.hiddenTypes.add(code);
     });
-    return this._renderAll();
+    return this._applyLegend();
   }
 
   setShowCleanings(show: boolean): Promise<void> {
     runInAction(() => {
       this.showCleanings = show;
     });
-    return this._renderAll();
+    return this._applyLegend();
   }
 
   setShowBoundaries(show: boolean): Promise<void> {
     runInAction(() => {
       this.showBoundaries = show;
     });
-    return this._renderAll();
+    return this._applyLegend();
   }
 
   /** Changes the map type; the map redraws itself, without a drawing pass. */
@@ -866,7 +912,7 @@ export class _MapAreaScreenState {
       const code = item.survey.regtype.trim();
       if (this.hiddenTypes.has(code)) {
         runInAction(() => this.hiddenTypes.delete(code));
-        await this._renderAll();
+        await this._applyLegend();
       }
     } else {
       const latitude = parseDoubleOrNull(item.y);
