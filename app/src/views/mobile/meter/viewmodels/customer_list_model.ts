@@ -96,6 +96,11 @@ export class CustomerListViewModel {
   listReady = false;
   /** Changes at every notification; observers read it to redraw. */
   revision = 0;
+  /**
+   * `customers` as it is at the time of the call, for the card lists, which read their items at every
+   * render rather than keep an array of their own.
+   */
+  readonly currentCustomers = (): readonly ManageCustomer[] => this.customers;
 
   constructor() {
     makeObservable(this, { revision: observable, notifyListeners: action });

@@ -72,13 +72,12 @@ const TankList = observer(function TankList({
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   const revision = viewModel.revision;
-  const { customers } = viewModel;
-  if (customers.length === 0) return <EmptyList />;
+  if (viewModel.customers.length === 0) return <EmptyList />;
   const open = (record: ManageCustomer) => void state._navigateToWriteTank(record);
   return (
     <div className="tank-manage__list" style={{ padding: `0 ${sp(16)} ${sp(24)}` }}>
       <VirtualCardList
-        items={customers}
+        items={viewModel.currentCustomers}
         revision={revision}
         scrollRef={scrollRef}
         heightOf={cardHeight}

@@ -1,7 +1,7 @@
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { sp } from '../../../../shared/screen_util';
-import { layoutList, visibleRange } from './virtual_window';
+import { type ListLayout, layoutList, visibleRange } from './virtual_window';
 
 /** Scroll positions are taken in steps of this many design units, so small scrolls do not redraw. */
 const STEP = 120;
@@ -15,8 +15,13 @@ interface Viewport {
 }
 
 export interface VirtualCardListProps<T extends object> {
-  items: readonly T[];
-  /** Changes whenever `items` changed in place (a sort), so that the layout is computed again. */
+  /**
+   * The items, read at every render. A function rather than the array: React keeps the props and hook
+   * values of the render before alongside the current ones, so a list passed as an array would stay alive
+   * next to its replacement after every reload. Pass a function that lives as long as the list's owner.
+   */
+  items: () => readonly T[];
+  /** Changes whenever the items changed in place (a sort), so that the layout is computed again. */
   revision: number;
   /** The element that scrolls the list; it must be the nearest positioned ancestor of the list. */
   scrollRef: RefObject<HTMLElement | null>;
@@ -38,26 +43,27 @@ function keyOf(item: object): number {
   return key;
 }
 
+/** The layout of the items the list showed last, with what it was computed from. */
+interface LayoutCache<T> {
+  items: readonly T[];
+  revision: number;
+  layout: ListLayout;
+}
+
+function layoutOf<T>(items: readonly T[], heightOf: (item: T) => number, gap: number): ListLayout {
+  return layoutList(items.length, (i) => heightOf(items[i]), gap);
+}
+
 /**
- * A list of cards of known heights that draws only the cards near the viewport of its scrolling parent, so
- * that lists of tens of thousands of records scroll smoothly.
+ * The viewport of the list in its scrolling parent, followed through scrolls and resizes. A hook of its
+ * own, so that the listeners it leaves on the page close over the elements only, never over the items.
  */
-export function VirtualCardList<T extends object>({
-  items,
-  revision,
-  scrollRef,
-  heightOf,
-  gap,
-  renderItem,
-  testId,
-}: VirtualCardListProps<T>) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const probeRef = useRef<HTMLDivElement>(null);
+function useViewport(
+  scrollRef: RefObject<HTMLElement | null>,
+  listRef: RefObject<HTMLDivElement | null>,
+  probeRef: RefObject<HTMLDivElement | null>,
+): Viewport {
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 812 });
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` marks in-place changes of `items`
-  const layout = useMemo(() => layoutList(items.length, (i) => heightOf(items[i]), gap), [items, revision]);
-
   useEffect(() => {
     const scroller = scrollRef.current;
     const list = listRef.current;
@@ -84,7 +90,36 @@ export function VirtualCardList<T extends object>({
       scroller.removeEventListener('scroll', onScroll);
       resize.disconnect();
     };
-  }, [scrollRef]);
+  }, [scrollRef, listRef, probeRef]);
+  return viewport;
+}
+
+/**
+ * A list of cards of known heights that draws only the cards near the viewport of its scrolling parent, so
+ * that lists of tens of thousands of records scroll smoothly. It keeps no list of its own beyond the one
+ * shown: the layout's cache is a ref, which React shares between renders.
+ */
+export function VirtualCardList<T extends object>({
+  items: itemsNow,
+  revision,
+  scrollRef,
+  heightOf,
+  gap,
+  renderItem,
+  testId,
+}: VirtualCardListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLDivElement>(null);
+  const cache = useRef<LayoutCache<T> | null>(null);
+  const viewport = useViewport(scrollRef, listRef, probeRef);
+
+  const items = itemsNow();
+  let cached = cache.current;
+  if (!cached || cached.items !== items || cached.revision !== revision) {
+    cached = { items, revision, layout: layoutOf(items, heightOf, gap) };
+    cache.current = cached;
+  }
+  const { layout } = cached;
 
   const { start, end } = visibleRange(layout, viewport.top, viewport.top + STEP + viewport.height, OVERSCAN);
   const shown: ReactNode[] = [];

@@ -50,12 +50,11 @@ export const TankList = observer(function TankList({
 }) {
   const { viewModel, failure } = state;
   const revision = viewModel.revision;
-  const { customers } = viewModel;
   // Before a first successful load the view model may hold another list's records: only the failure shows.
   if (failure && !state.loadedOnce) {
     return <StatusFailure failure={failure} onRetry={() => void state._handleRefresh()} />;
   }
-  if (customers.length === 0) {
+  if (viewModel.customers.length === 0) {
     return (
       <div
         className="tank-empty"
@@ -72,7 +71,7 @@ export const TankList = observer(function TankList({
   return (
     <div className="tank-manage__list" style={{ padding: `0 ${sp(16)} ${sp(24)}` }}>
       <VirtualCardList
-        items={customers}
+        items={viewModel.currentCustomers}
         revision={revision}
         scrollRef={scrollRef}
         heightOf={(record) => stateCardHeight(record, mode)}
