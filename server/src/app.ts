@@ -11,6 +11,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { allowAppOrigins } from './http/cors.js';
 import { handleError } from './http/envelope.js';
 import { refuseUnusableText } from './http/text_check.js';
+import { loopTurns } from './http/turn_slices.js';
 import { registerAppRoutes } from './routes/app_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { customerRoutes } from './routes/customer_routes.js';
@@ -91,6 +92,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   allowAppOrigins(app, settings.appOrigins);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
+  // Requests that arrive together start a few per turn of the event loop (see turn_slices.ts), before
+  // anything of theirs reads the database.
+  app.addHook('onRequest', (_request, _reply, done) => loopTurns.enter(done));
   // Every route, the local-search stand-in included: no NUL in any text member.
   app.addHook('preValidation', refuseUnusableText);
 

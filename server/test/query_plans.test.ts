@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE } from '../src/seed/demo.js';
 import { addLargeSurveys } from '../src/seed/large_seed.js';
-import { changedPageQuery, listPageQuery } from '../src/survey/survey_queries.js';
+import {
+  areaUserCountsQuery,
+  changedPageQuery,
+  listPageQuery,
+  siteCountsQuery,
+} from '../src/survey/survey_queries.js';
 import { type Backend, backends, startServer, type TestServer } from './helpers.js';
 
 interface Statement {
@@ -145,8 +150,6 @@ describe.each(backends)('query plans of the list and status calls ($name)', (bac
         '/api/v1/survey/customers',
         { ...site, areacode: DEMO_AREA_1, scope: 'site' },
       ],
-      ['site-areas', '/api/v1/survey/site-areas', { site: DEMO_SITE.code }],
-      ['area-users', '/api/v1/survey/area-users', { site: DEMO_SITE.code, area: DEMO_AREA_1 }],
     ];
     const checked: { name: string; statement: Statement }[] = [];
     for (const [name, apiPath, body] of calls) {
@@ -154,9 +157,12 @@ describe.each(backends)('query plans of the list and status calls ($name)', (bac
       expect(statements.length, `${name} runs a customer query`).toBeGreaterThan(0);
       for (const statement of statements) checked.push({ name, statement });
     }
-    // The whole-site list is read by the list worker on its own connection: the same query builders.
+    // The whole-site list is read by the list worker on its own connection, and the counts of site-areas
+    // and area-users by the count worker on SQLite: the same query builders.
     const db = server.app.db;
     for (const [name, query] of [
+      ['site-areas counts', siteCountsQuery(db, DEMO_SITE.code)],
+      ['area-users counts', areaUserCountsQuery(db, DEMO_SITE.code, DEMO_AREA_1)],
       ['whole site, first page', listPageQuery(db, { site: DEMO_SITE.code }, null, 500)],
       ['whole site, next page', listPageQuery(db, { site: DEMO_SITE.code }, 2000, 500)],
       ['changes since a revision', changedPageQuery(db, DEMO_SITE.code, 1, null, 500)],

@@ -35,7 +35,7 @@ interface Slot {
 const IDLE_MS = 30 * 60_000;
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Op = WithoutId<ListWorkerRequest>;
+export type ListWorkerOp = WithoutId<ListWorkerRequest>;
 
 /**
  * Starts a worker on a module of this server. Run from the TypeScript sources (tsx, the tests), the worker
@@ -53,8 +53,8 @@ function startWorker(moduleUrl: URL, workerData: unknown): Worker {
   return new Worker(boot, { eval: true, workerData });
 }
 
-/** The worker thread of the lists, started on first use and again after a failure. */
-class ListWorker {
+/** A worker thread of site_list_worker.ts, started on first use and again after a failure. */
+export class ListWorker {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -86,7 +86,7 @@ class ListWorker {
     return worker;
   }
 
-  call<T>(op: Op): Promise<T> {
+  call<T>(op: ListWorkerOp): Promise<T> {
     const worker = this.ensure();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {

@@ -6,7 +6,11 @@
  * on this thread, compression included (the synchronous zlib calls take no thread of libuv's pool, which
  * sign-ins and photos need), so the server's event loop only hands the bytes out.
  *
- * Messages: { id, op, site, … } → { id, ok: true, result } or { id, ok: false, message }.
+ * The same module also counts active records (per area of a site, per surveyor of an area) on SQLite,
+ * in a worker of its own (see SurveyRepository): a count reads every index entry of the site or area,
+ * and better-sqlite3 runs it synchronously, which on the server's thread would hold its event loop.
+ *
+ * Messages: { id, op, … } → { id, ok: true, result } or { id, ok: false, message }.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -14,7 +18,7 @@ import { openDatabase } from '../db/connection.js';
 import type { CustomerRow } from '../db/schema.js';
 import { type EncodedRow, encodePhotoSlots, encodeRow } from './customer_rows.js';
 import { ImageLinkSigner } from './image_links.js';
-import { changedPages, listPages, siteRevision } from './survey_queries.js';
+import { type CountRequest, changedPages, listPages, readCounts, siteRevision } from './survey_queries.js';
 
 export interface ListWorkerData {
   imageLinkSecret: Uint8Array;
@@ -27,7 +31,8 @@ export type ListEncoding = 'br' | 'gzip' | 'identity';
 
 export type ListWorkerRequest =
   | { id: number; op: 'refresh'; site: string; exp: number; encoding: ListEncoding }
-  | { id: number; op: 'drop'; site: string };
+  | { id: number; op: 'drop'; site: string }
+  | { id: number; op: 'count'; count: CountRequest };
 
 export interface RefreshResult {
   /** The site's list revision read before the records: the reply holds every change up to it. */
@@ -223,13 +228,16 @@ parentPort?.on('message', (request: ListWorkerRequest) => {
       if (request.op === 'refresh') {
         const result = await refresh(request.site, request.exp, request.encoding);
         parentPort?.postMessage({ id: request.id, ok: true, result }, [result.body]);
+      } else if (request.op === 'count') {
+        const result = await readCounts(database.db, request.count);
+        parentPort?.postMessage({ id: request.id, ok: true, result });
       } else {
         sites.delete(request.site);
         parentPort?.postMessage({ id: request.id, ok: true, result: null });
       }
     } catch (error) {
       // A failed load leaves nothing half-read behind: the next refresh starts over.
-      sites.delete(request.site);
+      if (request.op !== 'count') sites.delete(request.site);
       parentPort?.postMessage({ id: request.id, ok: false, message: (error as Error).message });
     }
   });

@@ -37,6 +37,39 @@ export async function siteRevision(db: Db, site: string): Promise<number> {
   return Number(row?.list_revision ?? 0);
 }
 
+/** Active records of a site per area. */
+export function siteCountsQuery(db: Db, site: string) {
+  return db
+    .selectFrom('customers')
+    .select(['regarea', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('regsite', '=', site)
+    .where('useflag', '=', 'Y')
+    .groupBy('regarea');
+}
+
+/** Active records of an area per surveyor. */
+export function areaUserCountsQuery(db: Db, site: string, area: string) {
+  return db
+    .selectFrom('customers')
+    .select(['reguser', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('regsite', '=', site)
+    .where('useflag', '=', 'Y')
+    .where('regarea', '=', area)
+    .groupBy('reguser');
+}
+
+/** Counts of active records: per area of a site, or per surveyor of an area; [key, count] pairs. */
+export type CountRequest = { of: 'site'; site: string } | { of: 'area'; site: string; area: string };
+
+export async function readCounts(db: Db, request: CountRequest): Promise<[string, number][]> {
+  if (request.of === 'site') {
+    const rows = await siteCountsQuery(db, request.site).execute();
+    return rows.map((r) => [r.regarea, Number(r.n)]);
+  }
+  const rows = await areaUserCountsQuery(db, request.site, request.area).execute();
+  return rows.map((r) => [String(r.reguser), Number(r.n)]);
+}
+
 /**
  * One page of a list: active records of the filter, newest registration first, below `before` (the last
  * registration number of the page before; null for the first page).

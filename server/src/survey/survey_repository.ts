@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type Kysely, sql, type Updateable } from 'kysely';
+import { isPostgresUrl } from '../config.js';
 import type { CustomerRow, CustomerTable, Database, NewCustomer, UserRow } from '../db/schema.js';
 import { ApiError, messages } from '../http/envelope.js';
+import { loopTurns } from '../http/turn_slices.js';
 import type { ImageLinkSigner } from './image_links.js';
 import type { ImageName } from './image_names.js';
-import { type ListEncoding, SiteListSnapshots } from './site_list_snapshots.js';
-import { type ListFilter, listPages, siteRevision } from './survey_queries.js';
+import {
+  type ListEncoding,
+  ListWorker,
+  type ListWorkerData,
+  SiteListSnapshots,
+} from './site_list_snapshots.js';
+import { type CountRequest, type ListFilter, listPages, readCounts, siteRevision } from './survey_queries.js';
 
 export const notFoundMessage = '정화조 정보를 찾을 수 없습니다.';
 
@@ -95,6 +101,8 @@ class RevisionMemo<T> {
  */
 export class SurveyRepository {
   private readonly snapshots: SiteListSnapshots;
+  /** SQLite: the counts are read in a worker thread of their own (see site_list_worker.ts). */
+  private readonly countWorker: ListWorker | null;
   private readonly siteCountMemo = new RevisionMemo<SiteCounts>();
   private readonly areaUserMemo = new RevisionMemo<Map<number, number>>();
   private databaseId: Promise<string> | null = null;
@@ -106,12 +114,25 @@ export class SurveyRepository {
     private readonly options: RepositoryOptions,
   ) {
     this.secretMark = links.fingerprint();
-    this.snapshots = new SiteListSnapshots({
+    const workerData: ListWorkerData = {
       imageLinkSecret: new Uint8Array(options.imageLinkSecret),
       databaseUrl: options.databaseUrl,
       dataDir: options.dataDir,
       pageSize: options.pageSize,
-    });
+    };
+    this.snapshots = new SiteListSnapshots(workerData);
+    // PostgreSQL reads without holding the event loop; SQLite's statements run on the calling thread.
+    this.countWorker = isPostgresUrl(options.databaseUrl) ? null : new ListWorker(workerData);
+  }
+
+  /**
+   * Counts of active records, read after the caller read the revision: on SQLite in the count worker (on
+   * a connection of its own, which sees every write committed here), so that a count over a large site
+   * never holds the event loop; on PostgreSQL here.
+   */
+  private counts(request: CountRequest): Promise<[string, number][]> {
+    if (this.countWorker) return this.countWorker.call({ op: 'count', count: request });
+    return readCounts(this.db, request);
   }
 
   // ------------------------------------------------------------------------------------------ reads
@@ -123,42 +144,37 @@ export class SurveyRepository {
 
   /**
    * The active records of a list, newest registration first, in pages of keyset reads (regno below the
-   * last one seen); the event loop gets a turn between pages.
+   * last one seen); between pages the list goes on in a later turn of the event loop once the turn's
+   * slice is spent (see turn_slices.ts).
    */
   pages(filter: ListFilter): AsyncGenerator<CustomerRow[]> {
-    return listPages(this.db, filter, this.options.pageSize, () => nextTurn());
+    return listPages(this.db, filter, this.options.pageSize, () => loopTurns.next());
   }
 
   /** Active records of the site per area, and in all; kept per list revision. */
   async siteCounts(site: string, revision?: number): Promise<SiteCounts> {
     const at = revision ?? (await this.revision(site));
-    return this.siteCountMemo.get(site, at, async () => {
-      const rows = await this.db
-        .selectFrom('customers')
-        .select(['regarea', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('regsite', '=', site)
-        .where('useflag', '=', 'Y')
-        .groupBy('regarea')
-        .execute();
-      const byArea = new Map(rows.map((r) => [r.regarea, Number(r.n)]));
-      return { total: rows.reduce((sum, r) => sum + Number(r.n), 0), byArea };
+    const counts = await this.siteCountMemo.get(site, at, async () => {
+      const byArea = new Map(await this.counts({ of: 'site', site }));
+      let total = 0;
+      for (const n of byArea.values()) total += n;
+      return { total, byArea };
     });
+    // Every request that waited for the count goes on when it comes: a few per turn (turn_slices.ts).
+    await loopTurns.next();
+    return counts;
   }
 
   /** Active records of an area per surveyor; kept per list revision (read now unless given). */
   async areaUserCounts(site: string, area: string, revision?: number): Promise<Map<number, number>> {
     const at = revision ?? (await this.revision(site));
-    return this.areaUserMemo.get(`${site}\n${area}`, at, async () => {
-      const rows = await this.db
-        .selectFrom('customers')
-        .select(['reguser', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('regsite', '=', site)
-        .where('useflag', '=', 'Y')
-        .where('regarea', '=', area)
-        .groupBy('reguser')
-        .execute();
-      return new Map(rows.map((r) => [Number(r.reguser), Number(r.n)]));
+    const counts = await this.areaUserMemo.get(`${site}\n${area}`, at, async () => {
+      const rows = await this.counts({ of: 'area', site, area });
+      return new Map(rows.map(([reguser, n]) => [Number(reguser), n]));
     });
+    // As above: the requests that waited for the count go on a few per turn.
+    await loopTurns.next();
+    return counts;
   }
 
   /**
@@ -370,6 +386,6 @@ export class SurveyRepository {
   }
 
   async close(): Promise<void> {
-    await this.snapshots.close();
+    await Promise.all([this.snapshots.close(), this.countWorker?.close()]);
   }
 }
