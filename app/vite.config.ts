@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVICE_WORKER_OPTIONS, webAppManifest } from './src/config/web_app';
 
@@ -17,9 +17,62 @@ const packageId = loadEnv(
   'VITE_',
 ).VITE_PACKAGE_ID;
 
+/**
+ * Ionic's React package builds its component wrappers at the top level of one module, and the bundler has
+ * to keep what it cannot tell is free of side effects: wrapper factory calls without a pure mark, and
+ * classes extending a property of React's default import (reading a property might run a getter). So the
+ * navigation, tab, back-button and router-outlet wrappers the app never uses would travel in the first
+ * chunk and define their elements at start-up. Marking the factories pure and letting the classes extend
+ * React's named exports lets the bundler drop the unused wrappers; the used ones are built as before.
+ */
+function ionicReactPureWrappers(): Plugin {
+  const factory =
+    /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm;
+  return {
+    name: 'ionic-react-pure-wrappers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const marked = code
+        .replace(factory, '$1/*@__PURE__*/ $2(')
+        .replace(/\bextends React\.(Pure)?Component\b/g, (_, pure) => `extends React$${pure ?? ''}Component`);
+      // On the first line, so that the lines keep their numbers.
+      const imports =
+        "import { Component as React$Component, PureComponent as React$PureComponent } from 'react'; ";
+      return { code: imports + marked, map: null };
+    },
+  };
+}
+
+/**
+ * Marks the entry chunk for eager compilation (V8's magic comment, heeded from Chromium 136 on, the
+ * Android WebView included): about half of the chunk runs before the login screen shows, and compiling it
+ * all off the main thread while it downloads costs the start less than compiling those functions on the
+ * main thread one by one as each is first called.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    generateBundle: {
+      // Last, after the build's own additions at the top of the chunk: the comment must open the file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicReactPureWrappers(),
+    eagerEntryCompile(),
     // The web app manifest and a service worker that precaches the build; a new version waits until the
     // app applies it ("새로고침"), see src/platform/app_update.ts.
     VitePWA({

@@ -1,12 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
 import { appRouter, setAppRouter } from './app_router';
 import { connectivity } from './common/connectivity';
-import { initLocalization, SAVED_LOCALE_KEY } from './common/localization';
+import { initLocalization, prefetchTranslations, SAVED_LOCALE_KEY } from './common/localization';
 import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
 import { isWaitingForToken, restoreSession } from './common/session_restore';
@@ -27,19 +28,30 @@ import { ManageTankViewModel } from './views/mobile/meter/viewmodels/manage_tank
 import { SearchCustomerViewModel } from './views/mobile/meter/viewmodels/search_customer_model';
 import { StateTankViewModel } from './views/mobile/meter/viewmodels/state_tank_model';
 
-/** Start-up: each step completes before the next one begins. */
+/** Runs `task` once the screen drawn so far has been painted: after the next animation frame's paint. */
+function afterFirstPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/**
+ * Start-up: each step completes before the next one begins, except that the localisation, which needs
+ * nothing from the location permission, loads while the permission is asked.
+ */
 export async function main(): Promise<void> {
   // 1. The UI binding: device services and the UI toolkit.
   setDevice(createCapacitorDevice());
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   document.title = APP_TITLE;
 
-  // 2. The location permission (logged only).
-  await requestLocationPermission();
-
-  // 3. Localisation, with a locale saved earlier taking precedence.
-  const saved = (await device().preferences.getAll())[SAVED_LOCALE_KEY];
-  const i18n = await initLocalization({ savedLocale: saved, baseUrl: import.meta.env.BASE_URL });
+  // 2. The location permission (logged only), and 3. localisation, with a locale saved earlier taking
+  // precedence; the translation tables load from the start, and both steps are done before the package lines.
+  const translations = prefetchTranslations(import.meta.env.BASE_URL);
+  const [, i18n] = await Promise.all([
+    requestLocationPermission(),
+    device()
+      .preferences.getAll()
+      .then((saved) => initLocalization({ savedLocale: saved[SAVED_LOCALE_KEY], load: translations })),
+  ]);
 
   // 4. Package information.
   await printPackageInfo(await device().packageInfo.getInfo());
@@ -93,22 +105,29 @@ export async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <I18nextProvider i18n={i18n}>
-        <ViewModelProvider>
-          <MyApp router={router} />
-        </ViewModelProvider>
-      </I18nextProvider>
-    </StrictMode>,
+  // The first screen is drawn and wired up (its effects run) before the browser paints it, so that the
+  // first key pressed into the login form already reaches it.
+  const root = createRoot(container);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <I18nextProvider i18n={i18n}>
+          <ViewModelProvider>
+            <MyApp router={router} />
+          </ViewModelProvider>
+        </I18nextProvider>
+      </StrictMode>,
+    ),
   );
-
-  // A browser build keeps its files in a service worker so that it opens without the server.
-  if (!Capacitor.isNativePlatform()) registerServiceWorker(appUpdate);
 
   if (signedIn) startSending();
   if (session !== 'signedOut') reopenUnfinishedForm(router, work, store.getUserSeq());
-  void work.sweep();
+  afterFirstPaint(() => {
+    // A browser build keeps its files in a service worker so that it opens without the server; the worker
+    // and its copying of the whole build, and the sweep of old photo copies, wait until the screen shows.
+    if (!Capacitor.isNativePlatform()) registerServiceWorker(appUpdate);
+    void work.sweep();
+  });
 }
 
 void main();

@@ -20,6 +20,19 @@ function fetchTranslations(baseUrl: string): TranslationLoader {
   };
 }
 
+/** Starts fetching every table now; the loader hands each one over (or its failure) when asked. */
+export function prefetchTranslations(baseUrl: string): TranslationLoader {
+  const fetchTable = fetchTranslations(baseUrl);
+  const pending = new Map<SupportedLocale, Promise<Record<string, string>>>();
+  for (const locale of supportedLocales) {
+    const table = fetchTable(locale);
+    // Reported by whoever asks for the table, not as an unhandled rejection while nobody has yet.
+    table.catch(() => undefined);
+    pending.set(locale, table);
+  }
+  return (locale) => pending.get(locale) ?? fetchTable(locale);
+}
+
 /** The locale to use: a saved one when supported, else the fallback; the start locale when none was saved. */
 export function chooseLocale(saved: string | undefined): SupportedLocale {
   if (saved === undefined || saved === '') return startLocale;

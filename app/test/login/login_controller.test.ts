@@ -219,4 +219,13 @@ describe('login screen start', () => {
       long: false,
     });
   });
+
+  it('keeps what the surveyor typed before the position came and fills only the empty field', async () => {
+    store.setUser('demo2', 'pw2', USER);
+    const controller = new LoginController();
+    const started = controller._initPosition();
+    controller.idField.setText('demo7');
+    await started;
+    expect([controller.idField.text, controller.passwordField.text]).toEqual(['demo7', 'pw2']);
+  });
 });

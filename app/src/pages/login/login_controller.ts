@@ -82,16 +82,23 @@ export class LoginController implements Controller {
     );
   }
 
-  /** Records the position and, only when one was obtained, pre-fills the last user's credentials. */
+  /**
+   * Records the position and, only when one was obtained, pre-fills the last user's credentials into the
+   * fields still empty: what the surveyor typed while the position was sought stays.
+   */
   async _initPosition(): Promise<void> {
     const store = MeterSingleton.instance;
     try {
       const position = await store.getPosition();
       store.setPosition(position);
-      this.state.set('email', store.getValue('uid') ?? '');
-      this.state.set('password', store.getValue('password') ?? '');
-      this.idField.setText(this.state.email);
-      this.passwordField.setText(this.state.password);
+      if (this.idField.text === '') {
+        this.state.set('email', store.getValue('uid') ?? '');
+        this.idField.setText(this.state.email);
+      }
+      if (this.passwordField.text === '') {
+        this.state.set('password', store.getValue('password') ?? '');
+        this.passwordField.setText(this.state.password);
+      }
     } catch (error) {
       feedback.showToast(LOGIN_MESSAGES.positionError(errorText(error)), {
         background: GREY,
