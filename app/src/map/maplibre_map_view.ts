@@ -163,7 +163,10 @@ export class MapLibreMapView implements MapView {
       const camera = this.getCameraPosition();
       for (const listener of [...this._cameraListeners]) listener(camera);
     });
-    _map.on('zoom', () => this._fitCaptionFilter());
+    _map.on('zoom', () => {
+      this._fitCaptionFilter();
+      if (this._captionsDue) void this._flush();
+    });
     _map.on('click', (event) => this._onClick(event.point));
     for (const layer of _map.getStyle().layers) {
       if ('source' in layer && layer.source === SOURCES.shapes)
@@ -283,7 +286,7 @@ export class MapLibreMapView implements MapView {
 
   /** Gives the caption layer the filter of the hidden groups, unless the map is below its zoom range. */
   private _fitCaptionFilter(): void {
-    if (this._captionFilterSet === this._captionFilter || this._map.getZoom() < this._captionMinZoom) return;
+    if (this._captionFilterSet === this._captionFilter || this._belowCaptions) return;
     this._captionFilterSet = this._captionFilter;
     this._map.setFilter(CAPTION_LAYER, this._captionFilter);
   }
@@ -511,7 +514,19 @@ export class MapLibreMapView implements MapView {
   }
 
   private get _dirty(): boolean {
-    return this._reshard || this._captionsDirty || this._shapesDirty || this._shardDirty.includes(true);
+    return this._reshard || this._captionsDue || this._shapesDirty || this._shardDirty.includes(true);
+  }
+
+  /**
+   * Changed captions go up once the map is in their zoom range: below it they are laid out nowhere, and a
+   * crowded map's first drawing pass need not wait for them.
+   */
+  private get _captionsDue(): boolean {
+    return this._captionsDirty && !this._belowCaptions;
+  }
+
+  private get _belowCaptions(): boolean {
+    return this._map.getZoom() < this._captionMinZoom;
   }
 
   /** Uploads the changed sources; changes made while an upload runs go up right after it. */
@@ -541,7 +556,7 @@ export class MapLibreMapView implements MapView {
         this._shardDirty[shard] = false;
       });
     }
-    if (this._captionsDirty) {
+    if (this._captionsDue) {
       this._captionsDirty = false;
       const features: GeoJSON.Feature[] = [];
       for (const entry of this._markers.values()) if (entry.caption) features.push(entry.caption);
