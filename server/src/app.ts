@@ -92,9 +92,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   allowAppOrigins(app, settings.appOrigins);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
-  // Requests that arrive together start a few per turn of the event loop (see turn_slices.ts), before
-  // anything of theirs reads the database.
-  app.addHook('onRequest', (_request, _reply, done) => loopTurns.enter(done));
+  // On SQLite every statement runs on this thread: requests that arrive together start a few per turn of
+  // the event loop (see turn_slices.ts), before anything of theirs reads the database. On PostgreSQL the
+  // statements run in the database's processes and a request waits for them without holding the loop.
+  if (database.dialect === 'sqlite')
+    app.addHook('onRequest', (_request, _reply, done) => loopTurns.enter(done));
   // Every route, the local-search stand-in included: no NUL in any text member.
   app.addHook('preValidation', refuseUnusableText);
 

@@ -107,6 +107,12 @@ export class SurveyRepository {
   private readonly areaUserMemo = new RevisionMemo<Map<number, number>>();
   private databaseId: Promise<string> | null = null;
   private readonly secretMark: string;
+  /**
+   * Between the pages of a list, and after a wait shared by many requests: SQLite reads on this thread, so
+   * they wait for the turn's slice (turn_slices.ts); PostgreSQL's reads do not hold the thread.
+   */
+  private readonly betweenPages: () => Promise<void>;
+  private readonly afterWait: () => Promise<void>;
 
   constructor(
     private readonly db: Db,
@@ -123,6 +129,11 @@ export class SurveyRepository {
     this.snapshots = new SiteListSnapshots(workerData);
     // PostgreSQL reads without holding the event loop; SQLite's statements run on the calling thread.
     this.countWorker = isPostgresUrl(options.databaseUrl) ? null : new ListWorker(workerData);
+    const sqlite = !isPostgresUrl(options.databaseUrl);
+    this.betweenPages = sqlite
+      ? () => loopTurns.next()
+      : () => new Promise<void>((resolve) => setImmediate(resolve));
+    this.afterWait = sqlite ? () => loopTurns.next() : () => Promise.resolve();
   }
 
   /**
@@ -144,11 +155,11 @@ export class SurveyRepository {
 
   /**
    * The active records of a list, newest registration first, in pages of keyset reads (regno below the
-   * last one seen); between pages the list goes on in a later turn of the event loop once the turn's
-   * slice is spent (see turn_slices.ts).
+   * last one seen); between pages the list goes on in a later turn of the event loop (on SQLite once the
+   * turn's slice is spent, see turn_slices.ts).
    */
   pages(filter: ListFilter): AsyncGenerator<CustomerRow[]> {
-    return listPages(this.db, filter, this.options.pageSize, () => loopTurns.next());
+    return listPages(this.db, filter, this.options.pageSize, this.betweenPages);
   }
 
   /** Active records of the site per area, and in all; kept per list revision. */
@@ -160,8 +171,9 @@ export class SurveyRepository {
       for (const n of byArea.values()) total += n;
       return { total, byArea };
     });
-    // Every request that waited for the count goes on when it comes: a few per turn (turn_slices.ts).
-    await loopTurns.next();
+    // Every request that waited for the count goes on when it comes: on SQLite a few per turn
+    // (turn_slices.ts).
+    await this.afterWait();
     return counts;
   }
 
@@ -173,7 +185,7 @@ export class SurveyRepository {
       return new Map(rows.map(([reguser, n]) => [Number(reguser), n]));
     });
     // As above: the requests that waited for the count go on a few per turn.
-    await loopTurns.next();
+    await this.afterWait();
     return counts;
   }
 
