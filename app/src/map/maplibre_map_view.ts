@@ -81,10 +81,12 @@ interface MarkerEntry {
   caption: GeoJSON.Feature | null;
 }
 
-/** The z-indices a shard holds: a shard's markers all lie at or below those of the next. */
+/**
+ * A shard's markers, counted, and the lowest z-index it has held since it was last empty. A shard's markers
+ * all lie at or below those of the next.
+ */
 interface ShardRange {
   min: number;
-  max: number;
   count: number;
 }
 
@@ -126,11 +128,7 @@ export class MapLibreMapView implements MapView {
   private readonly _markers = new Map<string, MarkerEntry>();
   private readonly _bySerial = new Map<number, MarkerEntry>();
   private _nextSerial = 1;
-  private readonly _shards: ShardRange[] = Array.from({ length: SHARDS }, () => ({
-    min: 0,
-    max: 0,
-    count: 0,
-  }));
+  private readonly _shards: ShardRange[] = Array.from({ length: SHARDS }, () => ({ min: 0, count: 0 }));
   private readonly _shardDirty: boolean[] = new Array(SHARDS).fill(false);
   /** Every marker is put into its shard again at the next upload (after a replacement). */
   private _reshard = false;
@@ -478,13 +476,7 @@ export class MapLibreMapView implements MapView {
   private _placeInShard(entry: MarkerEntry, shard: number): void {
     const range = this._shards[shard];
     const z = entry.overlay.zIndex ?? 0;
-    if (range.count === 0) {
-      range.min = z;
-      range.max = z;
-    } else {
-      range.min = Math.min(range.min, z);
-      range.max = Math.max(range.max, z);
-    }
+    range.min = range.count === 0 ? z : Math.min(range.min, z);
     range.count++;
     entry.shard = shard;
     this._shardDirty[shard] = true;
@@ -496,7 +488,7 @@ export class MapLibreMapView implements MapView {
     this._reshard = false;
     for (let shard = 0; shard < SHARDS; shard++) {
       this._map.removeFeatureState({ source: markerShard(shard) });
-      this._shards[shard] = { min: 0, max: 0, count: 0 };
+      this._shards[shard] = { min: 0, count: 0 };
       this._shardDirty[shard] = true;
     }
     const entries = [...this._markers.values()];
