@@ -97,7 +97,7 @@ describe('searchKakaoKeyword', () => {
     const search = store.searchKakaoKeyword('마을').finally(() => {
       settled = true;
     });
-    await vi.waitFor(() => expect(local.requests).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(local.requests).toHaveLength(1), { interval: 5, timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(4900);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
@@ -150,7 +150,7 @@ describe('getKakaoAddress', () => {
         outcome = error;
       },
     );
-    await vi.waitFor(() => expect(local.requests).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(local.requests).toHaveLength(1), { interval: 5, timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(9900);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(100);

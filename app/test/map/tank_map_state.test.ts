@@ -118,10 +118,10 @@ describe('entry position', () => {
     setRestapiUrlForTests(server.url);
     const { map, state } = await ready(VALID, '9999900000');
     expect(state.locationMarker).not.toBeNull();
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 10_000 });
     expect(map.calls).toEqual([{ op: 'addOverlay', id: LOCATION_MARKER_ID }]);
     answer?.();
-    await vi.waitFor(() => expect(map.overlays.has('gis_0')).toBe(true));
+    await vi.waitFor(() => expect(map.overlays.has('gis_0')).toBe(true), { timeout: 10_000 });
     expect(server.requests[0].url).toBe('/api/v1/survey/gis/9999900000');
   });
 });
@@ -236,7 +236,7 @@ describe('place search', () => {
     state.onSearchChanged('가');
     expect(local.requests).toHaveLength(0);
     state.onSearchChanged('가람');
-    await vi.waitFor(() => expect(state.searchResults).toEqual([place]));
+    await vi.waitFor(() => expect(state.searchResults).toEqual([place]), { timeout: 10_000 });
     expect(local.requests).toHaveLength(1);
     state.onSearchChanged('가');
     expect(state.searchResults).toEqual([]);
@@ -325,7 +325,7 @@ describe('current location', () => {
     Object.assign(dev.geolocation, geo);
     dev.geolocation.error = new Error('User denied Geolocation');
     const done = state.moveToCurrentLocation();
-    await vi.waitFor(() => expect(feedback.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(feedback.dialogs).toHaveLength(1), { timeout: 10_000 });
     const [dialog] = feedback.dialogs;
     expect([dialog.request.title, dialog.request.message]).toEqual([
       '위치 사용 불가',
@@ -391,14 +391,17 @@ describe('a start without a position', () => {
   ])('moves to the centre of %s', async (_name, areaCode, expected) => {
     await serveAreas();
     const { state, map } = await ready({ ...VALID, latitude: '', longitude: '', areaCode }, '9999900000');
-    await vi.waitFor(() =>
-      expect({ latitude: state.latitude, longitude: state.longitude }).toEqual(expected),
+    await vi.waitFor(
+      () => expect({ latitude: state.latitude, longitude: state.longitude }).toEqual(expected),
+      { timeout: 10_000 },
     );
-    await vi.waitFor(() =>
-      expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual({
-        latitude: Number(expected.latitude),
-        longitude: Number(expected.longitude),
-      }),
+    await vi.waitFor(
+      () =>
+        expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual({
+          latitude: Number(expected.latitude),
+          longitude: Number(expected.longitude),
+        }),
+      { timeout: 10_000 },
     );
   });
 

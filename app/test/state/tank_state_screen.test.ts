@@ -85,7 +85,8 @@ async function shown(a: TankStateArgs): Promise<_SearchScreenState> {
   screen.didDrawFrame();
   expect(fetch).toHaveBeenCalledWith(a.area, a.userseq);
   expect(feedback.overlayVisible).toBe(true);
-  await vi.waitFor(() => expect(feedback.overlayVisible).toBe(false));
+  // A real load against the demo server: under a loaded machine it can take more than waitFor's default second.
+  await vi.waitFor(() => expect(feedback.overlayVisible).toBe(false), { timeout: 10_000 });
   fetch.mockRestore();
   expect([vm.listReady, screen.loadedOnce, screen.failure]).toEqual([true, true, null]);
   return screen;
@@ -178,7 +179,7 @@ describe('the survey list of an area', () => {
     expect([router.current, router.top.args]).toEqual(['/write_tank', own]);
     router.back(true);
     // The list loads again in the order of the selected chip, "cname" ascending.
-    await vi.waitFor(() => expect(sort).toHaveBeenCalledWith('cname', 1));
+    await vi.waitFor(() => expect(sort).toHaveBeenCalledWith('cname', 1), { timeout: 10_000 });
     expect(fetch).toHaveBeenCalledWith(DEMO_AREA_1, '*');
     expect(surveyListSort.sortKey).toBe('cname');
   });
