@@ -17,15 +17,13 @@
  *
  * Goals: at most 350 KB of gzip JavaScript before the login screen; the login screen interactive within 1 s.
  *
- * Run: npm run bench -- cold_start (the app must be built; this builds it when app/dist is missing).
+ * Run: npm run bench -- cold_start (the app must be built; this builds it when app/dist is missing or older than app/src).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Response } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { startSurveyServer } from '../e2e/support/server.js';
+import { buildAppWhenStale, median } from './bench_support.js';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -33,7 +31,6 @@ const GOAL_MS = 1000;
 const GOAL_KB = 350;
 /** Frames a typed letter gets to show in the field before the run counts as lost. */
 const FRAMES_TO_SHOW = 120;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 interface ColdStart {
   /** Milliseconds from the start of the navigation; NaN when the typed letter never showed. */
@@ -143,17 +140,10 @@ async function coldStart(browser: Browser, origin: string): Promise<ColdStart> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const gzipTotal = (run: ColdStart) => run.scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
 
 async function main(): Promise<void> {
-  if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  }
+  buildAppWhenStale();
   const server = await startSurveyServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),

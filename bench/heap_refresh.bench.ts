@@ -21,14 +21,14 @@
  * Run: npm run bench -- heap_refresh
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { type RunningServer, startSurveyServer } from '../e2e/support/server.js';
 import { DEMO_PASSWORD } from '../e2e/support/sign_in.js';
+import { buildAppWhenStale, repoRoot } from './bench_support.js';
 
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 50_000);
 const REFRESHES = Number(process.env.BENCH_REFRESHES ?? 10);
@@ -36,23 +36,6 @@ const GOAL_RATIO = 1.1;
 /** A screen's load of 50,000 records takes seconds in software rendering: generous limits. */
 const LOAD_LIMIT_MS = 120_000;
 const CUSTOMERS = '/demo-restapi/api/v1/survey/customers';
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-
-/** The newest modification time under a folder, in ms. */
-function newestUnder(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestUnder(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function buildAppWhenStale(): void {
-  const built = join(repoRoot, 'app/dist/index.html');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestUnder(join(repoRoot, 'app/src'))) return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-}
 
 /** The demo site and the large seed into a fresh data directory, as `npm run seed:large -w server` does. */
 function seedLargeSite(dataDir: string): void {

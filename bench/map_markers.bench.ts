@@ -9,6 +9,7 @@
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { serveMapHarness } from '../e2e/support/map_harness.js';
+import { median } from './bench_support.js';
 
 const SIZES = (process.env.BENCH_PINS ?? '1000,10000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -143,8 +144,6 @@ type Result = { drawMs: number; legendMs: number; settledMs: number; fps: number
 const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">
 <style>html,body{margin:0;height:100%}</style><body><script type="module" src="/bench.js"></script></body>`;
 const harness = await serveMapHarness(entry, 'bench', page);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const browser = await chromium.launch({
   executablePath: findChromium(),

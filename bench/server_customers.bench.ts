@@ -6,15 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.js';
 import { addLargeSurveys } from '../server/src/seed/large_seed.js';
+import { median } from './bench_support.js';
 
 const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 20000);
 const RUNS = 15;
 const BASE = '/demo-restapi/api/v1/survey';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
 const app = buildServer({ dataDir, appDist: dataDir, demoPassword: 'bench-password' });

@@ -6,21 +6,18 @@
  *
  * Goal: the waiting work adds at most 100 ms.
  *
- * Run: npm run bench -- startup_work (the app must be built; this builds it when app/dist is missing).
+ * Run: npm run bench -- startup_work (the app must be built; this builds it when app/dist is missing or older than app/src).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { startSurveyServer } from '../e2e/support/server.js';
 import { DEMO_PASSWORD } from '../e2e/support/sign_in.js';
+import { buildAppWhenStale, median } from './bench_support.js';
 
 const PHOTOS = 200;
 const DRAFTS = 50;
 const RUNS = 9;
 const GOAL_MS = 100;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** A photo copy's bytes (a small JPEG header is enough: nothing decodes it before it is sent). */
 const PHOTO_BASE64 = Buffer.alloc(48 * 1024, 7).toString('base64');
@@ -115,15 +112,8 @@ async function timedStart(page: Page): Promise<number> {
   return Date.now() - started;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  }
+  buildAppWhenStale();
   const server = await startSurveyServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -8,18 +8,15 @@
  *    through the list, with the number of card elements in the page. The same steps with 1,000 records are
  *    the baseline: a list that draws only what is visible costs about the same to scroll at any size.
  *
- * Run: npm run bench -- tank_list (the app must be built; this builds it when app/dist is missing).
+ * Run: npm run bench -- tank_list (the app must be built; this builds it when app/dist is missing or older than app/src).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.js';
 import { startSurveyServer } from '../e2e/support/server.js';
+import { buildAppWhenStale, median } from './bench_support.js';
 
 const LARGE = 20_000;
 const SMALL = 1_000;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------- data
 
@@ -110,11 +107,6 @@ function replyBody(rows: Record<string, string>[]): string {
 
 const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timed(runs: number, work: () => void, before: () => void = () => {}): number {
   const times: number[] = [];
@@ -341,10 +333,7 @@ async function measureIn(browser: Browser, origin: string, records: number): Pro
 }
 
 async function benchInChromium(): Promise<void> {
-  if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
-    console.log('building the app...');
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  }
+  buildAppWhenStale();
   const server = await startSurveyServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -3,12 +3,14 @@
  * (bundled for the test) and serves it from a loopback server. Nothing may be fetched from anywhere else.
  */
 import { expect, type Page, test } from '@playwright/test';
-import type { MapOverlay, MapViewOptions } from '../../app/src/map/map_view';
+import type { MapOverlay, MapViewOptions, MarkerImage } from '../../app/src/map/map_view';
 import type { MapLibreMapView } from '../../app/src/map/maplibre_map_view';
 import { type MapHarness, serveMapHarness } from '../support/map_harness';
 
 interface Harness {
   create(options: MapViewOptions): Promise<MapLibreMapView>;
+  /** A 24 × 24 marker image of one colour. */
+  square(colour: string): Promise<MarkerImage>;
 }
 
 declare global {
@@ -32,7 +34,14 @@ let origin = '';
 test.beforeAll(async () => {
   harness = await serveMapHarness(
     `import { MapLibreMapView } from './maplibre_map_view';
-    window.mapHarness = { create: (options) => MapLibreMapView.create(document.getElementById('map'), options) };`,
+    window.mapHarness = {
+      create: (options) => MapLibreMapView.create(document.getElementById('map'), options),
+      square: (colour) =>
+        window.view.createMarkerImage(24, 24, (c) => {
+          c.fillStyle = colour;
+          c.fillRect(0, 0, 24, 24);
+        }),
+    };`,
     'harness',
     PAGE,
   );
@@ -210,12 +219,8 @@ test('shapes lie under markers, higher z-indices over lower ones, captions drawn
   const at = await page.evaluate(async () => {
     const view = window.view;
     const map = view.map;
-    const square = (colour: string) => (c: CanvasRenderingContext2D) => {
-      c.fillStyle = colour;
-      c.fillRect(0, 0, 24, 24);
-    };
-    const red = await view.createMarkerImage(24, 24, square('#E53935'));
-    const green = await view.createMarkerImage(24, 24, square('#2E7D32'));
+    const red = await window.mapHarness.square('#E53935');
+    const green = await window.mapHarness.square('#2E7D32');
     const c = map.getCenter();
     const d = 0.004;
     const marker = (
@@ -328,13 +333,9 @@ test('a crowded map keeps z-order across its layers; hidden groups lose image, c
   const at = await page.evaluate(async () => {
     const view = window.view;
     const map = view.map;
-    const square = (colour: string) => (c: CanvasRenderingContext2D) => {
-      c.fillStyle = colour;
-      c.fillRect(0, 0, 24, 24);
-    };
-    const red = await view.createMarkerImage(24, 24, square('#E53935'));
-    const green = await view.createMarkerImage(24, 24, square('#2E7D32'));
-    const blue = await view.createMarkerImage(24, 24, square('#1E88E5'));
+    const red = await window.mapHarness.square('#E53935');
+    const green = await window.mapHarness.square('#2E7D32');
+    const blue = await window.mapHarness.square('#1E88E5');
     const c = map.getCenter();
     const marker = (
       id: string,
