@@ -10,6 +10,7 @@ import { connectivity } from './common/connectivity';
 import { initLocalization, prefetchTranslations, SAVED_LOCALE_KEY } from './common/localization';
 import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
+import { pendingLogout } from './common/pending_logout';
 import { isWaitingForToken, restoreSession } from './common/session_restore';
 import { surveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
@@ -43,15 +44,15 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   document.title = APP_TITLE;
 
-  // 2. The location permission (logged only), and 3. localisation, with a locale saved earlier taking
-  // precedence; the translation tables load from the start, and both steps are done before the package lines.
+  // 2. The location permission (logged only), then 3. localisation, with a locale saved earlier taking
+  // precedence. The translation tables are fetched from the start, while the permission is asked.
   const translations = prefetchTranslations(import.meta.env.BASE_URL);
-  const [, i18n] = await Promise.all([
-    requestLocationPermission(),
-    device()
-      .preferences.getAll()
-      .then((saved) => initLocalization({ savedLocale: saved[SAVED_LOCALE_KEY], load: translations })),
-  ]);
+  const savedSettings = device().preferences.getAll();
+  await requestLocationPermission();
+  const i18n = await initLocalization({
+    savedLocale: (await savedSettings)[SAVED_LOCALE_KEY],
+    load: translations,
+  });
 
   // 4. Package information.
   await printPackageInfo(await device().packageInfo.getInfo());
@@ -72,8 +73,12 @@ export async function main(): Promise<void> {
       return () => window.removeEventListener('offline', handler);
     },
   });
+  const logout = pendingLogout();
+  // A logout that could not reach the server before the app last closed goes now.
+  void logout.retry();
   const session = await restoreSession(store, surveyServer(), device().secureStore, packageName);
   connectivity.onBackOnline(() => {
+    void logout.retry();
     // Started offline: the token comes first, then what waits goes.
     if (isWaitingForToken()) {
       void restoreSession(store, surveyServer(), device().secureStore, packageName).then((state) => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MeterSingleton } from '../src/common/meter_singleton';
+import { setPendingLogout } from '../src/common/pending_logout';
 import { resetSurveyServer } from '../src/common/survey_server';
 import { FieldWork, setFieldWork } from '../src/outbox/field_work';
 import { setOutboxSender } from '../src/outbox/work_services';
@@ -18,6 +19,7 @@ export async function freshStore(): Promise<{ dev: FakeDevice; store: MeterSingl
   setFieldWork(work);
   setOutboxSender(null);
   resetSurveyServer();
+  setPendingLogout(null);
   return { dev, store, work };
 }
 

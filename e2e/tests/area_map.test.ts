@@ -194,8 +194,9 @@ test('a load that fails says so on the map; 다시 시도 loads it once the netw
   const body = page.getByTestId('area-map-body');
   const notice = page.getByTestId('area-map-failure');
   await expect(notice.getByTestId('area-map-failure-title')).toHaveText('지도 자료를 불러오지 못했습니다');
+  // The reason is Korean only: the browser's own text of the failure stays in the console.
   await expect(notice.getByTestId('area-map-failure-line')).toHaveText([
-    /^청소 기록을 불러오지 못했습니다: 서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+    '청소 기록을 불러오지 못했습니다: 서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
   ]);
   // The drawing pass that puts the surveys on the map has no cleanings to draw.
   await expect.poll(async () => Number(await body.getAttribute('data-pins'))).toBeGreaterThan(0);

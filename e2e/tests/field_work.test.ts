@@ -182,6 +182,82 @@ test('an upload cut off mid-way keeps the photo until the network is back, then 
   await expect.poll(() => storedPhotos(page)).toEqual([]);
 });
 
+test('an upload cut by a connection reset while the browser stays online is sent again without a tap', async ({
+  page,
+  survey,
+}) => {
+  const record = await recordWithoutPhotos(survey.origin, 4);
+  await signIn(page, 'demo1');
+  await openList(page);
+  await openRecord(page, record.regno);
+  await pickPhoto(page, 1);
+
+  // The first upload is cut mid-way; the browser never says it went offline.
+  await page.route('**/api/v1/survey/image/upload', (route) => route.abort('connectionreset'), { times: 1 });
+  await page.getByTestId('tank-write-submit').click();
+  await closeResult(page, '전송 대기: 정화조(원경)');
+  await expect(page.getByTestId('outbox-indicator')).toHaveText('전송 대기 1');
+
+  // Nobody taps anything: the sender's back-off sends it.
+  await expect(page.getByTestId('outbox-indicator')).toHaveCount(0, { timeout: 30_000 });
+  const server = await signInDirectly(survey.origin);
+  expect((await server.rows()).find((r) => r.regno === record.regno)?.img1).toContain('/image/t?');
+  await expect.poll(() => storedPhotos(page)).toEqual([]);
+});
+
+test('the page closed right after picking a second photo and tapping save loses nothing: both photos arrive, the tank once', async ({
+  page,
+  survey,
+}) => {
+  await signIn(page, 'demo1');
+  await openList(page);
+  const name = `탭 후 종료 ${Date.now()}`;
+  await fillNewTank(page, name);
+  await pickPhoto(page, 0);
+  await pickPhoto(page, 1);
+  // A slow field network: nothing this page sends arrives within the moment before it is closed.
+  const slow = async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue().catch(() => {});
+  };
+  await page.route('**/api/v1/survey/customer', slow);
+  await page.route('**/api/v1/survey/image/upload', slow);
+  await page.getByTestId('tank-write-submit').click();
+  // The surveyor closes the app at once.
+  await page.waitForTimeout(300);
+  const context = page.context();
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect
+    .poll(
+      async () => {
+        const rows = await rowsNamed(survey.origin, name);
+        return rows.map((r) => [r.img0.includes('/image/t?'), r.img1.includes('/image/t?')]);
+      },
+      { timeout: 40_000 },
+    )
+    .toEqual([[true, true]]);
+  await expect(again.getByTestId('outbox-indicator')).toHaveCount(0);
+  expect(await rowsNamed(survey.origin, name)).toHaveLength(1);
+});
+
+test('text typed right before a reload is still there after it', async ({ page, survey }) => {
+  const record = await recordWithoutPhotos(survey.origin, 5);
+  await signIn(page, 'demo1');
+  await openList(page);
+  await openRecord(page, record.regno);
+  await page.getByTestId('edit-regdesc').fill('뒷마당');
+  await expect.poll(() => storedDrafts(page)).toContain('뒷마당');
+  await page.getByTestId('edit-regdesc').fill('뒷마당, 수정함');
+  // Well within the draft's half-second delay.
+  await page.waitForTimeout(50);
+  await page.reload();
+  await expect(page.getByTestId('tank-write-page')).toBeVisible();
+  await expect(page.getByTestId('edit-regdesc')).toHaveValue('뒷마당, 수정함');
+});
+
 test('an upload that hangs shows its progress and can go on in the background', async ({ page, survey }) => {
   const record = await recordWithoutPhotos(survey.origin, 3);
   await signIn(page, 'demo1');

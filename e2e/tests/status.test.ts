@@ -80,7 +80,7 @@ test('a site status that cannot be loaded says why; 다시 시도 loads it once 
   const failure = screen.getByTestId('status-failure');
   await expect(failure.getByTestId('status-failure-what')).toHaveText('읍면별 현황을 불러오지 못했습니다');
   await expect(failure.getByTestId('status-failure-reason')).toHaveText(
-    /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+    /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.$/,
   );
   await expect(screen.getByTestId('status-empty')).toHaveCount(0);
 

@@ -156,9 +156,9 @@ test('a server answering 500 shows the error toast and keeps the list', async ({
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"type":"error"}' }),
   );
   await page.getByTestId('tank-refresh').click();
-  await expect(page.getByTestId('toast')).toHaveText(/^에러발생 :\s*\(Failed to load data \(HTTP 500\)\)$/);
+  await expect(page.getByTestId('toast')).toHaveText(/^에러발생 :\s*\(서버 오류 \(HTTP 500\)\)$/);
   expect(await page.getByTestId('toast').evaluate((el) => el.textContent)).toBe(
-    '에러발생 :\n(Failed to load data (HTTP 500))',
+    '에러발생 :\n(서버 오류 (HTTP 500))',
   );
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await expect(page.getByTestId('tank-list')).toHaveAttribute('data-count', String(listing.rows.length));

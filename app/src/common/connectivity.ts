@@ -1,10 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import { RESTAPI_URL } from './meter_constants';
+import { surveyServer } from './survey_server';
 
 /** Waits between probes while the server cannot be reached; the last one repeats. */
 export const PROBE_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
-/** A probe that has no answer after this long counts as a failure. */
-export const PROBE_TIMEOUT_MS = 5_000;
+export { PROBE_TIMEOUT_MS } from './survey_server';
 
 export interface ConnectivityOptions {
   /** Answers whether the survey server answered at all (any HTTP status counts). */
@@ -129,21 +128,9 @@ export class Connectivity {
   }
 }
 
-/**
- * Asks the survey server's instance for its root: any answer, an error status included, shows it can be
- * reached. No token, no body, not kept by any cache.
- */
-export async function probeSurveyServer(base: string = RESTAPI_URL): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
-  try {
-    await fetch(`${base}/`, { method: 'GET', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
+/** Asks the survey server whether it can be reached (the port's probe: any answer counts). */
+export function probeSurveyServer(): Promise<boolean> {
+  return surveyServer().probe();
 }
 
 /** The app's view of the survey server's reachability (started by main.tsx). */

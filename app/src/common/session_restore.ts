@@ -1,9 +1,9 @@
 import { siteCodeFor } from '../config/editions';
 import type { SecureStorePort } from '../platform/device/ports';
 import { errorText } from '../utils/error_text';
-import { RESTAPI_URL } from './meter_constants';
 import type { MeterSingleton } from './meter_singleton';
-import { decodePayload, isJsonObject, isOkOutcome, isTransportFailure } from './survey_api';
+import { isUnanswered } from './server_outcome';
+import { isJsonObject } from './survey_api';
 import { SurveyFields } from './survey_fields';
 import type { SurveyServer } from './survey_server';
 
@@ -36,23 +36,28 @@ export async function restoreSession(
   const uid = store.getValue('uid') ?? '';
   if (store.getValue('session') !== 'true' || uid === '') return 'signedOut';
   if (secureStore.persistent) return store.getToken() !== '' ? 'signedIn' : 'signedOut';
+  const outcome = await server.refreshSession();
+  if (outcome.kind === 'refused') return 'signedOut';
+  if (outcome.kind === 'notSent') {
+    console.log(`sign-in not restored: ${outcome.detail}`);
+    // Only no answer at all leaves the surveyor waiting; a server fault or an unreadable answer signs out.
+    if (!isUnanswered(outcome)) return 'signedOut';
+    waitingForToken = true;
+    return 'waiting';
+  }
   try {
-    const reply = await server.refreshSession();
-    if (reply.status !== 200) return 'signedOut';
-    const payload = decodePayload(reply.text);
+    const payload = outcome.data;
     const user = payload.result;
     const token = payload.token;
-    if (!isOkOutcome(payload) || !isJsonObject(user) || typeof token !== 'string') return 'signedOut';
+    if (!isJsonObject(user) || typeof token !== 'string') return 'signedOut';
     const expectedSite = siteCodeFor(packageName);
     if (expectedSite !== '' && String(user.sitecode ?? '') !== expectedSite) return 'signedOut';
     store.setUser(uid, '', user);
     store.setToken(token);
-    void SurveyFields.preload(RESTAPI_URL, token);
+    void SurveyFields.preload(server);
     return 'signedIn';
   } catch (error) {
     console.log(`sign-in not restored: ${errorText(error)}`);
-    if (!isTransportFailure(error)) return 'signedOut';
-    waitingForToken = true;
-    return 'waiting';
+    return 'signedOut';
   }
 }

@@ -3,9 +3,8 @@
  * areas of each site, and the server's replacements for both (the options endpoint).
  */
 import { SITE_AREAS } from '../config/site_areas';
-import { RESTAPI_URL } from './meter_constants';
-import { MeterSingleton } from './meter_singleton';
-import { decodeJson, httpRequest, isJsonObject, unwrapData } from './survey_api';
+import { isJsonObject, type JsonObject } from './survey_api';
+import { type SurveyServer, surveyServer } from './survey_server';
 
 export type OptionIcon = 'add_circle' | 'arrow_drop_down';
 
@@ -135,26 +134,13 @@ export function applyServerOptions(target: OptionItem[], value: unknown): void {
   target.splice(0, target.length, ...next);
 }
 
-export const OPTIONS_PATH = '/api/v1/survey/options';
-export const OPTIONS_TIMEOUT_MS = 5000;
-
 /**
- * Fetches the server's option reply. Resolves with the payload object, or null when there is nothing to
- * apply (a status other than 200, an empty body, a payload that is not an object). Fails on transport
- * errors, time-outs and bodies that are not JSON; callers swallow those.
+ * Asks the server for its option reply. Resolves with the payload object, or null when there is nothing to
+ * apply (no answer, a status other than 200, an empty body, a body that is not a JSON object). Never fails.
  */
-export async function fetchSurveyOptions(
-  baseUrl: string,
-  token: string,
-): Promise<Record<string, unknown> | null> {
-  const reply = await httpRequest(baseUrl + OPTIONS_PATH, {
-    method: 'GET',
-    headers: { authorization: `Bearer ${token}` },
-    timeoutMs: OPTIONS_TIMEOUT_MS,
-  });
-  if (reply.status !== 200 || reply.text === '') return null;
-  const payload = unwrapData(decodeJson(reply.text));
-  return isJsonObject(payload) ? payload : null;
+export async function fetchSurveyOptions(server: SurveyServer = surveyServer()): Promise<JsonObject | null> {
+  const outcome = await server.options();
+  return outcome.kind === 'ok' ? outcome.data : null;
 }
 
 /** The server's list of optional fields that the form and the survey view show. */
@@ -162,10 +148,10 @@ export class SurveyFields {
   /** Absent (null) until a server reply has set it. */
   static serverFields: Set<string> | null = null;
 
-  /** Fetches the options and applies only their field list; never fails. */
-  static async preload(baseUrl: string, token: string): Promise<void> {
+  /** Fetches the options (with the stored token) and applies only their field list; never fails. */
+  static async preload(server: SurveyServer = surveyServer()): Promise<void> {
     try {
-      const payload = await fetchSurveyOptions(baseUrl, token);
+      const payload = await fetchSurveyOptions(server);
       if (payload) SurveyFields.applyServer(payload.fields);
     } catch {
       // A failed preload changes nothing; the form asks again when it opens.
@@ -188,12 +174,15 @@ export class SurveyFields {
 }
 
 /**
- * Fetches the options with the stored base URL and token and replaces the form's code lists and the
- * field list. Failures are swallowed. Resolves true when a reply was applied.
+ * Fetches the options with the stored token and replaces the form's code lists and the field list.
+ * Failures are swallowed. Resolves true when a reply was applied.
  */
-export async function loadServerOptionsInto(lists: SurveyCodeLists): Promise<boolean> {
+export async function loadServerOptionsInto(
+  lists: SurveyCodeLists,
+  server: SurveyServer = surveyServer(),
+): Promise<boolean> {
   try {
-    const payload = await fetchSurveyOptions(RESTAPI_URL, MeterSingleton.instance.getToken());
+    const payload = await fetchSurveyOptions(server);
     if (!payload) return false;
     applyServerOptions(lists.regTypeItems, payload.regTypes);
     applyServerOptions(lists.manholeItems, payload.manholes);

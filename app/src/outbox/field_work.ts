@@ -44,6 +44,8 @@ export interface QueuedPhoto extends EntryBase {
   imageName: string;
   localPath: string;
   hadServerImage: boolean;
+  /** The key of the save this photo followed, so that the form that sent it can follow it too. */
+  saveKey?: string;
 }
 
 export type OutboxEntry = QueuedSave | QueuedPhoto;
@@ -266,11 +268,23 @@ export class FieldWork {
 
   // ---- the outbox ----
 
+  /**
+   * Queues a save. A save of the same surveyor with the same key that is not on its way is replaced: it is
+   * the same tap sent again, perhaps with the form changed since.
+   */
   queueSave(
     fields: Pick<QueuedSave, 'userseq' | 'idempotencyKey' | 'body' | 'photos' | 'hadServerImage' | 'label'>,
     lastError = '',
   ): QueuedSave {
     const now = this._now();
+    const same = this.entries.find(
+      (e) =>
+        e.kind === 'save' &&
+        e.userseq === fields.userseq &&
+        e.idempotencyKey === fields.idempotencyKey &&
+        e.state !== 'sending',
+    );
+    if (same) this._removeEntry(same);
     const entry: QueuedSave = {
       kind: 'save',
       id: entryId(now),
@@ -290,7 +304,7 @@ export class FieldWork {
   queuePhoto(
     fields: Pick<
       QueuedPhoto,
-      'userseq' | 'regno' | 'slot' | 'imageName' | 'localPath' | 'hadServerImage' | 'label'
+      'userseq' | 'regno' | 'slot' | 'imageName' | 'localPath' | 'hadServerImage' | 'label' | 'saveKey'
     >,
     lastError = '',
     after?: OutboxEntry,
@@ -343,6 +357,28 @@ export class FieldWork {
   discard(entry: OutboxEntry): void {
     this._removeEntry(entry);
     this._persistOutbox();
+  }
+
+  /** The save queued with this key, if it still waits. */
+  saveWithKey(userseq: string, idempotencyKey: string): QueuedSave | undefined {
+    return this.entries.find(
+      (e): e is QueuedSave =>
+        e.kind === 'save' && e.userseq === userseq && e.idempotencyKey === idempotencyKey,
+    );
+  }
+
+  /** The photos that followed the save with this key and still wait. */
+  photosOfSave(userseq: string, idempotencyKey: string): QueuedPhoto[] {
+    return this.entries.filter(
+      (e): e is QueuedPhoto => e.kind === 'photo' && e.userseq === userseq && e.saveKey === idempotencyKey,
+    );
+  }
+
+  /** The server stored the save with this key: a draft that was sent with it is done. */
+  dropDraftsSentWith(userseq: string, idempotencyKey: string): void {
+    for (const draft of [...this.drafts.values()]) {
+      if (draft.userseq === userseq && draft.idempotencyKey === idempotencyKey) this.dropDraft(draft.key);
+    }
   }
 
   entry(id: string): OutboxEntry | undefined {

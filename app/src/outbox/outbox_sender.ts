@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { isTransportFailure } from '../common/survey_api';
 import type { SurveyServer } from '../common/survey_server';
 import { surveyImageName } from '../pages/research/tank/write/survey_images';
@@ -24,9 +25,25 @@ export interface SenderOptions {
   now?: () => number;
   /** Called after the server confirmed a queued save (lists may load again). */
   onSaved?: (regno: string) => void;
+  /** Called once after a sending run in which the server confirmed work that no tap was waiting for. */
+  onConfirmed?: () => void;
   /** Progress of the photo being sent: the entry and the share sent. */
   onProgress?: (entry: QueuedPhoto, fraction: number) => void;
 }
+
+/** What the sender reports as it goes, for whoever follows an entry (the form that queued it). */
+export type SendEvent =
+  /** `confirmed` is the number the server gave, null when it gave none (`regno` is then the body's). */
+  | { type: 'saved'; entry: QueuedSave; regno: string; confirmed: string | null; photos: QueuedPhoto[] }
+  | { type: 'refused'; entry: OutboxEntry; message: string }
+  | { type: 'notSent'; entry: OutboxEntry; error: string }
+  | { type: 'photoSent'; entry: QueuedPhoto }
+  | { type: 'photoMissing'; entry: QueuedPhoto }
+  | { type: 'progress'; entry: QueuedPhoto; fraction: number }
+  /** A sending run is over: nothing more goes until the next attempt is due. */
+  | { type: 'idle' };
+
+export type SendListener = (event: SendEvent) => void;
 
 /**
  * Sends the outbox in order (a save before its photos): at start, when the network returns, on a timer
@@ -40,15 +57,35 @@ export class OutboxSender {
   private readonly _now: () => number;
   /** After a failure that says "no network", nothing is sent before this time (Unix milliseconds). */
   private _pausedUntil = 0;
+  private readonly _listeners = new Set<SendListener>();
+  /** Saves (by key) and entries (by id) pushed by a tap: they go first, whatever waits before them. */
+  private readonly _priority = new Set<string>();
+  /** Entries whose sender is asking the surveyor what to do after a failure: not sent meanwhile. */
+  private readonly _held = new Set<string>();
+  /** Entries to hold when their next attempt fails. */
+  private readonly _holdOnFailure = new Set<string>();
+  /** Whether the run going on has had work confirmed that no tap follows (the lists may be out of date). */
+  private _confirmedUnwatched = false;
 
   constructor(private readonly _options: SenderOptions) {
     this._now = _options.now ?? Date.now;
   }
 
-  /** Sends now and whenever the network comes back. */
+  /** Sends now and whenever the network comes back; whatever is queued later wakes the timer too. */
   start(lifecycle?: Pick<LifecyclePort, 'onOnline'>): void {
-    this._stopListening?.();
-    this._stopListening = lifecycle?.onOnline(() => void this.retryWaiting()) ?? null;
+    this.stop();
+    const stopOnline = lifecycle?.onOnline(() => void this.retryWaiting()) ?? (() => {});
+    // Whoever queues an entry, the timer sees it: a change of the waiting entries schedules the next pass.
+    const stopWatching = reaction(
+      () => this._options.work.entries.map((e) => `${e.id}:${e.state}:${e.nextAttemptAt}`).join(),
+      () => {
+        if (!this._running) this._schedule();
+      },
+    );
+    this._stopListening = () => {
+      stopOnline();
+      stopWatching();
+    };
     void this.drain();
   }
 
@@ -57,6 +94,50 @@ export class OutboxSender {
     this._stopListening = null;
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+  }
+
+  /** Follows what the sender does; answers the function that stops following. */
+  subscribe(listener: SendListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(event: SendEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.log(`전송 상태 처리 실패: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Sends one entry now, ahead of what waits (a save tap): a save with the photos that follow it. With
+   * `holdOnFailure`, a failed attempt is not tried again by the timer until `release` or another push.
+   */
+  push(id: string, options: { holdOnFailure?: boolean } = {}): Promise<void> {
+    const { work } = this._options;
+    const entry = work.entry(id);
+    if (!entry) return Promise.resolve();
+    this._held.delete(id);
+    if (options.holdOnFailure) this._holdOnFailure.add(id);
+    else this._holdOnFailure.delete(id);
+    this._priority.add(entry.kind === 'save' ? entry.idempotencyKey : (entry.saveKey ?? entry.id));
+    if (entry.state !== 'sending') work.update(entry, { state: 'waiting', nextAttemptAt: 0 });
+    return this.drain();
+  }
+
+  /** An entry held after a failure goes back to the timer's back-off. */
+  release(id: string): void {
+    this._held.delete(id);
+    this._holdOnFailure.delete(id);
+    if (!this._running) this._schedule();
+  }
+
+  private _isPriority(entry: OutboxEntry): boolean {
+    if (entry.kind === 'save') return this._priority.has(entry.idempotencyKey);
+    return this._priority.has(entry.id) || (entry.saveKey !== undefined && this._priority.has(entry.saveKey));
   }
 
   /** Everything waiting is due again (the network is back). */
@@ -93,18 +174,32 @@ export class OutboxSender {
         } while (this._again);
       } finally {
         this._running = null;
+        this._priority.clear();
+        if (this._confirmedUnwatched) {
+          this._confirmedUnwatched = false;
+          this._options.onConfirmed?.();
+        }
         this._schedule();
+        this._emit({ type: 'idle' });
       }
     })();
     return this._running;
+  }
+
+  private _waiting(user: string): OutboxEntry[] {
+    return this._options.work.entriesOf(user).filter((e) => e.state === 'waiting' && !this._held.has(e.id));
   }
 
   private _due(): OutboxEntry | undefined {
     const user = this._options.signedInUser();
     if (user === '') return undefined;
     const now = this._now();
+    const due = this._waiting(user).filter((e) => e.nextAttemptAt <= now);
+    // A tap's entry goes even while the rest waits for the network: it tells its own outcome.
+    const pushed = due.find((e) => this._isPriority(e));
+    if (pushed) return pushed;
     if (now < this._pausedUntil) return undefined;
-    return this._options.work.entriesOf(user).find((e) => e.state === 'waiting' && e.nextAttemptAt <= now);
+    return due[0];
   }
 
   private async _pass(): Promise<void> {
@@ -121,6 +216,7 @@ export class OutboxSender {
   /** The next attempt after a failure that may pass later. */
   private _later(entry: OutboxEntry, error: string): void {
     const attempts = entry.attempts + 1;
+    if (this._holdOnFailure.delete(entry.id)) this._held.add(entry.id);
     this._options.work.update(entry, {
       state: 'waiting',
       attempts,
@@ -135,23 +231,30 @@ export class OutboxSender {
     work.update(entry, { state: 'sending' });
     let outcome: ReturnType<typeof judgeSaveReply>;
     try {
-      outcome = judgeSaveReply(await this._options.server().saveCustomer(entry.body, entry.idempotencyKey));
+      const reply = await this._options.server().saveCustomer(entry.body, entry.idempotencyKey);
+      console.log(`val: ${reply.text}`);
+      outcome = judgeSaveReply(reply);
     } catch (error) {
       this._later(entry, errorText(error));
+      this._emit({ type: 'notSent', entry, error: errorText(error) });
       return !isTransportFailure(error);
     }
     if (outcome.kind === 'retry') {
       this._later(entry, outcome.error);
+      this._emit({ type: 'notSent', entry, error: outcome.error });
       return false;
     }
+    this._holdOnFailure.delete(entry.id);
     if (outcome.kind === 'refused') {
       work.update(entry, { state: 'failed', attempts: entry.attempts + 1, lastError: outcome.message });
+      this._emit({ type: 'refused', entry, message: outcome.message });
       return true;
     }
     const regno = outcome.regno ?? entry.body.regno;
     const { regsite, regarea, reguser } = entry.body;
     // The photos follow in the save's place, under the number the server confirmed.
     let previous: OutboxEntry = entry;
+    const photos: QueuedPhoto[] = [];
     for (let slot = 0; slot < entry.photos.length; slot++) {
       const localPath = entry.photos[slot];
       if (localPath === '') continue;
@@ -164,13 +267,18 @@ export class OutboxSender {
           localPath,
           hadServerImage: entry.hadServerImage[slot] ?? false,
           label: entry.label,
+          saveKey: entry.idempotencyKey,
         },
         '',
         previous,
       );
+      photos.push(previous as QueuedPhoto);
     }
     work.complete(entry);
+    work.dropDraftsSentWith(entry.userseq, entry.idempotencyKey);
     console.log(`대기 중이던 정화조 정보 전송 완료: regno ${regno}`);
+    if (!this._isPriority(entry)) this._confirmedUnwatched = true;
+    this._emit({ type: 'saved', entry, regno, confirmed: outcome.regno, photos });
     this._options.onSaved?.(regno);
     return true;
   }
@@ -188,21 +296,31 @@ export class OutboxSender {
         slot: entry.slot,
         deleteOld: entry.hadServerImage ? () => server.deletePhoto(entry.imageName) : undefined,
       },
-      { onProgress: (fraction) => this._options.onProgress?.(entry, fraction) },
+      {
+        onProgress: (fraction) => {
+          this._options.onProgress?.(entry, fraction);
+          this._emit({ type: 'progress', entry, fraction });
+        },
+      },
     );
     switch (outcome.kind) {
       case 'sent':
         work.complete(entry);
+        if (!this._isPriority(entry)) this._confirmedUnwatched = true;
+        this._emit({ type: 'photoSent', entry });
         return true;
       case 'missing':
         console.log(`전송할 사진 파일이 없습니다: ${entry.localPath}`);
         work.discard(entry);
+        this._emit({ type: 'photoMissing', entry });
         return true;
       case 'refused':
         work.update(entry, { state: 'failed', attempts: entry.attempts + 1, lastError: outcome.error });
+        this._emit({ type: 'refused', entry, message: outcome.error });
         return true;
       default:
         this._later(entry, outcome.error);
+        this._emit({ type: 'notSent', entry, error: outcome.error });
         return false;
     }
   }
@@ -213,7 +331,7 @@ export class OutboxSender {
     this._timer = null;
     const user = this._options.signedInUser();
     if (user === '') return;
-    const waiting = this._options.work.entriesOf(user).filter((e) => e.state === 'waiting');
+    const waiting = this._waiting(user);
     if (waiting.length === 0) return;
     const next = Math.max(this._pausedUntil, Math.min(...waiting.map((e) => e.nextAttemptAt)));
     this._timer = setTimeout(() => void this.drain(), Math.max(0, next - this._now()));

@@ -1,14 +1,26 @@
+import { listRefresh } from '../common/list_refresh';
 import { MeterSingleton } from '../common/meter_singleton';
 import { surveyServer } from '../common/survey_server';
 import { device } from '../platform/device/device';
-import { FieldWork, setFieldWork } from './field_work';
+import { FieldWork, fieldWork, setFieldWork } from './field_work';
 import { OutboxSender } from './outbox_sender';
 
 let sender: OutboxSender | null = null;
 
-/** The app's outbox sender, once start-up has made it. */
-export function outboxSender(): OutboxSender | null {
+/** The sender of the app's waiting work (made with the work when start-up has not made it yet). */
+export function outboxSender(): OutboxSender {
+  if (!sender) sender = makeSender(fieldWork());
   return sender;
+}
+
+function makeSender(work: FieldWork): OutboxSender {
+  return new OutboxSender({
+    work,
+    server: surveyServer,
+    files: device().files,
+    signedInUser: () => signedInSurveyor(),
+    onConfirmed: () => listRefresh.notifyServerWorkConfirmed(signedInSurveyor()),
+  });
 }
 
 export function setOutboxSender(next: OutboxSender | null): void {
@@ -31,13 +43,11 @@ export async function openFieldWork(): Promise<FieldWork> {
   await work.open();
   setFieldWork(work);
   camera.onRestoredPhoto((path) => work.receiveRestoredPhoto(path));
-  setOutboxSender(
-    new OutboxSender({ work, server: surveyServer, files, signedInUser: () => signedInSurveyor() }),
-  );
+  setOutboxSender(makeSender(work));
   return work;
 }
 
 /** Starts sending what waits (after a sign-in, or at start-up for a surveyor still signed in). */
 export function startSending(): void {
-  sender?.start(device().lifecycle);
+  outboxSender().start(device().lifecycle);
 }

@@ -230,7 +230,7 @@ export async function tapPin(state: _MapAreaScreenState, map: RecordingMapView, 
  * search it starts.
  */
 export async function searchFor(state: _MapAreaScreenState, text: string): Promise<void> {
-  const search = vi.spyOn(state, '_search');
+  const search = vi.spyOn(state.search, '_search');
   try {
     state._onSearchChanged(text);
     await vi.advanceTimersByTimeAsync(350);

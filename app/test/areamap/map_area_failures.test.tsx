@@ -68,8 +68,11 @@ const PARTS = {
 } as const;
 type Part = keyof typeof PARTS;
 
-/** Makes one load of the site fail. */
-const BREAKS: Record<string, { apply(site: FakeSite, part: Part): void; reason: RegExp }> = {
+/**
+ * Makes one load of the site fail: why the screen says it failed, and what the console says (the
+ * platform's own text of a cut connection stays in the console, out of the screen).
+ */
+const BREAKS: Record<string, { apply(site: FakeSite, part: Part): void; reason: RegExp; logged?: RegExp }> = {
   'a status of 503': {
     apply(site, part) {
       if (part === 'surveys') site.customers = () => ({ status: 503, body: {} });
@@ -90,7 +93,8 @@ const BREAKS: Record<string, { apply(site: FakeSite, part: Part): void; reason: 
     apply(site, part) {
       site.cut = [PARTS[part].path];
     },
-    reason: /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+    reason: /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.$/,
+    logged: /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
   },
 };
 
@@ -125,7 +129,11 @@ describe('a failed load of the area map', () => {
       cleanings: 'loadCleanings',
       boundaries: 'loadAreaGeojson',
     };
-    expect(lines).toContain(`${logPrefix[part]} error: ${reason}`);
+    const logged = lines.filter((line) => line.startsWith(`${logPrefix[part]} error: `));
+    expect(logged).toHaveLength(1);
+    const loggedText = logged[0].slice(`${logPrefix[part]} error: `.length);
+    if (BREAKS[kind].logged) expect(loggedText).toMatch(BREAKS[kind].logged);
+    else expect(loggedText).toBe(reason);
     // The other loads are drawn as usual.
     for (const other of Object.keys(PARTS) as Part[]) {
       const { prefix, shown } = PARTS[other];
@@ -152,7 +160,7 @@ describe('a failed load of the area map', () => {
       '읍면 경계를 불러오지 못했습니다',
     ]);
     for (const failure of state.failureNotice?.failures ?? []) {
-      expect(failure.reason).toMatch(/^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/);
+      expect(failure.reason).toBe('서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.');
     }
   });
 
@@ -269,8 +277,8 @@ describe('the place search failure in the result list', () => {
   it('shows what failed, why, and "다시 시도" after the matching surveys', async () => {
     const { state } = await opened(goodSite());
     await state.initState();
-    state.searchResults = [];
-    state.searchFailure = { what: '장소 검색에 실패했습니다', reason: '서버 오류 (HTTP 500)' };
+    state.search.searchResults = [];
+    state.search.searchFailure = { what: '장소 검색에 실패했습니다', reason: '서버 오류 (HTTP 500)' };
     const markup = renderToStaticMarkup(<MapAreaResults state={state} />);
     expect(markup).toContain('data-testid="area-search-failure"');
     expect(markup).toContain('장소 검색에 실패했습니다');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetRestapiUrl } from '../../src/common/meter_constants';
 import type { LocationPermission } from '../../src/platform/device/ports';
-import { LEGEND_TYPE_CODES } from '../../src/views/mobile/research/septictank/map_area_state';
+import { LEGEND_TYPE_CODES } from '../../src/views/mobile/research/septictank/map_area_legend_model';
 import type { LocalServer } from '../helpers';
 import {
   areaState,

@@ -8,7 +8,7 @@ import {
   _CleaningMarker,
   cleaningMarkerIds,
   surveyPosition,
-} from '../../src/views/mobile/research/septictank/map_area_state';
+} from '../../src/views/mobile/research/septictank/map_area_records';
 import { captureConsole, type LocalServer } from '../helpers';
 import {
   areaState,

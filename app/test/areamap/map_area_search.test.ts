@@ -92,7 +92,7 @@ describe('search', () => {
     fakeLimitTimers();
     await searchFor(state, '가람');
     expect(state.searchResults).toHaveLength(2);
-    const started = vi.spyOn(state, '_search');
+    const started = vi.spyOn(state.search, '_search');
     state._onSearchChanged('가');
     expect(state.searchResults).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -177,7 +177,7 @@ describe('search', () => {
     setKakaoApiRootForTests(places.url);
     const { state } = await loaded(SITE);
     fakeLimitTimers();
-    const search = vi.spyOn(state, '_search');
+    const search = vi.spyOn(state.search, '_search');
     state._onSearchChanged('가람');
     await vi.advanceTimersByTimeAsync(350);
     await waitUntil(() => places?.requests.length === 1, 'the place search');
@@ -192,16 +192,18 @@ describe('a failed place search', () => {
   const SITE: FakeSite = { customers: [surveyRow('3', { custnm: '마을 주민' })] };
 
   it.each([
-    ['status 500', (res: ServerResponse) => res.writeHead(500).end(), /^서버 오류 \(HTTP 500\)$/],
-    ['a body that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>'), /JSON/],
+    ['status 500', (res: ServerResponse) => res.writeHead(500).end(), /^서버 오류 \(HTTP 500\)$/, null],
+    ['a body that is not JSON', (res: ServerResponse) => res.writeHead(200).end('<html>'), /JSON/, null],
     [
       'a cut connection',
       (res: ServerResponse) => res.destroy(),
-      /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+      /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.$/,
+      // The platform's own text of the failure stays in the console.
+      /^카카오 키워드 검색 오류: 서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
     ],
   ])(
     '(%s) lists the surveys, then what failed and why; "다시 시도" searches again',
-    async (_case, fail, reason) => {
+    async (_case, fail, reason, logged) => {
       let failing = true;
       places = await localServer((_req, _body, res) => {
         if (failing) return fail(res);
@@ -218,7 +220,8 @@ describe('a failed place search', () => {
       expect(titles(state.searchResults)).toEqual(['survey:No.3 마을 주민|가람리 3']);
       expect(state.searchFailure?.what).toBe('장소 검색에 실패했습니다');
       expect(state.searchFailure?.reason).toMatch(reason);
-      expect(lines).toContain(`카카오 키워드 검색 오류: ${state.searchFailure?.reason}`);
+      if (logged) expect(lines.filter((l) => logged.test(l))).toHaveLength(1);
+      else expect(lines).toContain(`카카오 키워드 검색 오류: ${state.searchFailure?.reason}`);
 
       failing = false;
       await state.retrySearch();
@@ -239,7 +242,7 @@ describe('a failed place search', () => {
     setKakaoApiRootForTests(places.url);
     const { state } = await loaded(SITE);
     fakeLimitTimers();
-    const search = vi.spyOn(state, '_search');
+    const search = vi.spyOn(state.search, '_search');
     state._onSearchChanged('마을');
     await vi.advanceTimersByTimeAsync(350);
     await waitUntil(() => places?.requests.length === 1, 'the place search');

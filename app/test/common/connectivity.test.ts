@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connectivity, PROBE_DELAYS_MS, probeSurveyServer } from '../../src/common/connectivity';
+import { Connectivity, PROBE_DELAYS_MS } from '../../src/common/connectivity';
+import { HttpSurveyServer } from '../../src/common/survey_server';
 
 /** A probe whose answers the test gives one by one. */
 function scriptedProbe() {
@@ -164,7 +165,7 @@ describe('the server probe', () => {
   it('counts any answer, an error status too, and asks the instance root without keeping the reply', async () => {
     const fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
     vi.stubGlobal('fetch', fetchMock);
-    await expect(probeSurveyServer('https://survey.example.kr/demo-restapi')).resolves.toBe(true);
+    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(true);
     expect(fetchMock).toHaveBeenCalledWith(
       'https://survey.example.kr/demo-restapi/',
       expect.objectContaining({ method: 'GET', cache: 'no-store' }),
@@ -178,6 +179,6 @@ describe('the server probe', () => {
         throw new TypeError('Failed to fetch');
       }),
     );
-    await expect(probeSurveyServer('https://survey.example.kr/demo-restapi')).resolves.toBe(false);
+    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(false);
   });
 });

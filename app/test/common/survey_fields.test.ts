@@ -8,6 +8,7 @@ import {
   type OptionItem,
   SurveyFields,
 } from '../../src/common/survey_fields';
+import { HttpSurveyServer } from '../../src/common/survey_server';
 import { freshStore, type LocalServer, localServer } from '../helpers';
 
 const values = (list: OptionItem[]) => list.map((i) => i.value);
@@ -115,7 +116,12 @@ describe('SurveyFields', () => {
 describe('options request', () => {
   let server: LocalServer;
   let reply: { status: number; body: string; delayMs?: number };
+  /** The server at the test's address, with the token "tok" stored. */
+  let http: HttpSurveyServer;
   beforeEach(async () => {
+    const { store } = await freshStore();
+    store.setToken('tok');
+    http = new HttpSurveyServer(() => server.url);
     server = await localServer((_req, _body, res) => {
       const send = () => {
         res.writeHead(reply.status, { 'content-type': 'application/json' });
@@ -140,7 +146,7 @@ describe('options request', () => {
     for (const body of [OPTIONS, { data: OPTIONS }]) {
       SurveyFields.resetForTests();
       reply = { status: 200, body: JSON.stringify(body) };
-      await SurveyFields.preload(server.url, 'tok');
+      await SurveyFields.preload(http);
       expect([...(SurveyFields.serverFields ?? [])]).toEqual(['manholecd', 'pavecd']);
     }
     const request = server.requests[0];
@@ -171,7 +177,7 @@ describe('options request', () => {
     ['a body that is not JSON', { status: 200, body: 'not json' }],
   ])('%s changes nothing and reports nothing', async (_, r) => {
     reply = r;
-    await SurveyFields.preload(server.url, 'tok');
+    await SurveyFields.preload(http);
     expect(SurveyFields.serverFields).toBeNull();
   });
 
@@ -180,7 +186,7 @@ describe('options request', () => {
     try {
       reply = { status: 200, body: JSON.stringify(OPTIONS), delayMs: 60_000 };
       let settled = false;
-      const preload = SurveyFields.preload(server.url, 'tok').then(() => {
+      const preload = SurveyFields.preload(http).then(() => {
         settled = true;
       });
       await vi.advanceTimersByTimeAsync(4900);

@@ -140,17 +140,24 @@ export async function uploadForm(request: RecordedRequest): Promise<FormData> {
   }).formData();
 }
 
-/** Waits for the newest open dialog. */
+/** Waits for the newest open dialog that takes a tap (not one whose button's work is running). */
 export async function nextDialog(count = 1): Promise<OpenDialog> {
-  await expect.poll(() => feedback.dialogs.length, { timeout: 7000 }).toBeGreaterThanOrEqual(count);
-  return feedback.dialogs[feedback.dialogs.length - 1];
+  const ready = () => feedback.dialogs.filter((d) => !feedback.isBusy(d.id));
+  await expect.poll(() => ready().length, { timeout: 7000 }).toBeGreaterThanOrEqual(count);
+  return ready()[ready().length - 1];
 }
 
-/** Title and message of a dialog, then closes it with its first button's value or `value`. */
+/**
+ * Title and message of a dialog, then taps its button with `value` (its first button without one), as a
+ * surveyor would: a button with work of its own runs it with the dialog still open.
+ */
 export async function readAndClose(value?: unknown): Promise<[string, string]> {
   const dialog = await nextDialog();
   const { title, message } = dialog.request;
-  dialog.close(value ?? dialog.request.buttons[0]?.value);
+  const wanted = value ?? dialog.request.buttons[0]?.value;
+  const button = dialog.request.buttons.find((b) => b.value === wanted);
+  if (button) void feedback.choose(dialog.id, button);
+  else dialog.close(wanted);
   return [title, message];
 }
 

@@ -613,7 +613,10 @@ describe('saving', () => {
     controller.setLocalImage(3, '/data/photos/b.jpg');
     const { dialog, progress } = await save(controller);
     expect(dialog).toEqual(['알림', WRITE_MESSAGES.savedWithImages]);
-    expect(progress).toEqual([WRITE_MESSAGES.sending, '사진 1/2 업로드 중 · 0%']);
+    expect(progress).toEqual([
+      WRITE_MESSAGES.sending,
+      '이미지를 업로드하고 있습니다...\n사진 1/2 업로드 중 · 0%',
+    ]);
     const names = await Promise.all(
       requestsTo('/api/v1/survey/image/upload').map(async (r) => (await uploadForm(r)).get('name')),
     );
@@ -696,7 +699,7 @@ describe('removing', () => {
     expect(feedback.overlayVisible).toBe(false);
   });
 
-  it('a removal that cannot be sent shows a toast and asks again', async () => {
+  it('a removal that cannot be sent shows a toast and its question stays open', async () => {
     setRestapiUrlForTests('http://127.0.0.1:9');
     try {
       const controller = openForm();

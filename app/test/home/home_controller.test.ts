@@ -1,13 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppRouter } from '../../src/app_router';
-import type { MeterSingleton } from '../../src/common/meter_singleton';
+import { MeterSingleton } from '../../src/common/meter_singleton';
 import { HomeController } from '../../src/pages/home/home_controller';
 import { readingMonth } from '../../src/pages/meter/detail/detail_controller';
 import { NestedStack } from '../../src/platform/router/nested_stack';
 import { Router } from '../../src/platform/router/router';
 import { RouteAuthMiddleware } from '../../src/routes/middlewares/router_auth';
 import { feedback } from '../../src/shared/feedback/feedback_store';
+import { FakeSurveyServer } from '../../src/common/fake_survey_server';
+import { PENDING_LOGOUT_KEY, setPendingLogout } from '../../src/common/pending_logout';
+import { setSurveyServer } from '../../src/common/survey_server';
 import { freshStore } from '../helpers';
+import { photoFields, saveFields } from '../outbox/outbox_fixtures';
 
 const Empty = () => null;
 let store: MeterSingleton;
@@ -133,6 +137,30 @@ describe('tabs and the back key', () => {
       'pw',
     ]);
     expect(home.state.page).toBe(1);
+  });
+});
+
+describe('logging out with work still waiting', () => {
+  it('the question says how many items wait, and a logout the server could not take is kept for later', async () => {
+    const { work, dev } = await freshStore();
+    store = MeterSingleton.instance;
+    store.setUser('demo1', '', { userseq: '17', codes: {}, areas: {}, sitecode: '9999900000' });
+    store.setToken('tok-17');
+    work.queueSave(saveFields('17', '42'));
+    work.queuePhoto(photoFields('17', '42', 1, '/data/photos/1.jpg'));
+    work.queuePhoto(photoFields('18', '43', 1, '/data/photos/2.jpg'));
+    const server = new FakeSurveyServer();
+    server.offline = true;
+    setSurveyServer(server);
+    setPendingLogout(null);
+    void router.offAllNamed('/home');
+    const home = newHome();
+    home.handleNavBarTap(3);
+    const dialog = await answerDialog('확인');
+    expect(dialog.message).toBe('로그아웃 하시겠습니까?\n전송 대기 2건은 다시 로그인하면 전송됩니다.');
+    await expect.poll(() => dev.preferences.get(PENDING_LOGOUT_KEY)).toBe('17');
+    // The waiting work stays on the device for the next sign-in.
+    expect(work.entries).toHaveLength(3);
   });
 });
 

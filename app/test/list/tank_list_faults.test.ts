@@ -79,7 +79,7 @@ describe('tank list loads', () => {
   });
 
   it.each([
-    [500, { type: 'ok', result: totals, results: [] }, 'Failed to load data (HTTP 500)'],
+    [500, { type: 'ok', result: totals, results: [] }, '서버 오류 (HTTP 500)'],
     [200, 'not json', '서버 응답이 JSON 형식이 아닙니다'],
     [200, { result: { areatotal: '12' }, results: [] }, '응답에 "sitetotal" 항목이 없습니다'],
     [

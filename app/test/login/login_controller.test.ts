@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppRouter } from '../../src/app_router';
 import { RESTAPI_URL, resetRestapiUrl, setRestapiRootForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
@@ -68,6 +68,7 @@ beforeAll(async () => {
       return;
     }
     const reply = replies[JSON.parse(body).username as string];
+    if (reply === undefined) return; // "hang": no answer at all
     res.writeHead(reply.status, { 'content-type': 'application/json' });
     res.end(reply.body);
   });
@@ -140,21 +141,51 @@ describe('handleLogin', () => {
   it.each([
     ['lockedout', '로그인 시도가 너무 많습니다. 10분 후 다시 시도해주세요.'],
     ['lockedbare', '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.'],
-  ])('%s: a locked-out sign-in shows why, not "contact the administrator"', async (id, message) => {
+  ])('%s: a locked-out sign-in shows the administrator toast and why, on a line after it', async (id, why) => {
     const { toast } = await attempt(id);
-    expect(toast).toMatchObject({ message, long: true });
+    expect(toast).toMatchObject({
+      message: `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${why}`,
+      fontSize: 15,
+      long: true,
+    });
     expect(store.getToken()).toBe('');
     expect(router.current).toBe('/login');
   });
 
-  it('an unreachable server is a network matter', async () => {
+  it('an unreachable server: the administrator toast and why, in Korean only; the detail goes to the log', async () => {
     setRestapiRootForTests('http://127.0.0.1:9');
     try {
-      const { toast } = await attempt('demo1');
-      expect(toast?.message).toMatch(/^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/);
+      const { toast, lines } = await attempt('demo1');
+      expect(toast).toMatchObject({
+        message: '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
+        fontSize: 15,
+      });
+      expect(lines.find((line) => line.startsWith('login failed: '))).toMatch(
+        /^login failed: 서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+      );
       expect(router.current).toBe('/login');
     } finally {
       setRestapiRootForTests(server.url);
+    }
+  });
+
+  it('a server that does not answer in 60 seconds: the administrator toast and the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const controller = new LoginController();
+      controller.idField.setText('hang');
+      const login = controller.handleLogin();
+      await expect.poll(() => server.requests.some((r) => r.url.endsWith('/auth/login'))).toBe(true);
+      await vi.advanceTimersByTimeAsync(59_900);
+      expect(feedback.toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      await login;
+      expect(feedback.toasts.at(-1)?.message).toBe(
+        '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n응답 시간이 초과되었습니다. (60초)',
+      );
+      expect(feedback.overlayVisible).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

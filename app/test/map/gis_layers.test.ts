@@ -1,13 +1,20 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
+import { MeterSingleton } from '../../src/common/meter_singleton';
 import type { MapOverlay, MapViewOptions, PolygonOverlay } from '../../src/map/map_view';
 import { RecordingMapView } from '../../src/map/recording_map_view';
 import {
+  addSiteGisLayer,
+  fetchAreaFeatures,
+  loadAreaFeatures,
+} from '../../src/views/mobile/research/septictank/gis_layers';
+import {
   AREA_FALLBACK_COLOR,
   AreaGisLayer,
-  addSiteGisLayer,
-} from '../../src/views/mobile/research/septictank/gis_layers';
+  featureName,
+} from '../../src/views/mobile/research/septictank/gis_townships';
+import { MapAreaLoader } from '../../src/views/mobile/research/septictank/map_area_loader';
 import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
 import { fakeLimitTimers, waitUntil } from '../state/wait_until';
 
@@ -369,8 +376,6 @@ describe('township overlays', () => {
 });
 
 describe('township layer loading', () => {
-  const layer = () => new AreaGisLayer({ map: () => null, isShown: () => true });
-
   it('reads the reply as UTF-8 whatever charset it declares, sending the bearer and JSON headers', async () => {
     await signedIn();
     const local = await serve((res) =>
@@ -380,36 +385,54 @@ describe('township layer loading', () => {
         'application/json; charset=euc-kr',
       ),
     );
-    const area = layer();
-    await area._loadAreaGeojson();
+    const outcome = await fetchAreaFeatures(SITE);
     expect(local.requests[0].url).toBe(`/api/v1/survey/gis/${SITE}/area`);
     expect(local.requests[0].headers.authorization).toBe('Bearer token-1');
     expect(local.requests[0].headers['content-type']).toBe('application/json');
-    expect(area._featureName(area.areaFeatures?.[0])).toBe('임시1구역');
+    expect(outcome.kind === 'ok' && featureName(outcome.data[0])).toBe('임시1구역');
   });
 
   it.each([
-    ['status 500', (res: ServerResponse) => res.writeHead(500).end('{}'), false],
-    ['an empty body', (res: ServerResponse) => res.writeHead(200).end(), false],
-    ['a document that is a list', (res: ServerResponse) => res.writeHead(200).end('[1]'), false],
-    ['"features" null', (res: ServerResponse) => res.writeHead(200).end('{"features":null}'), false],
-    ['a body that is not JSON', (res: ServerResponse) => res.writeHead(200).end('{'), true],
-  ])('%s leaves an empty feature list', async (_case, reply, logged) => {
+    ['an empty body', (res: ServerResponse) => res.writeHead(200).end()],
+    ['a document that is a list', (res: ServerResponse) => res.writeHead(200).end('[1]')],
+    ['"features" null', (res: ServerResponse) => res.writeHead(200).end('{"features":null}')],
+  ])('%s gives no townships', async (_case, reply) => {
     await signedIn();
     await serve(reply);
-    const area = layer();
-    const { lines } = await captureConsole(() => area._loadAreaGeojson());
-    expect(area.areaFeatures).toEqual([]);
-    expect(lines.some((l) => l.startsWith('loadAreaGeojson error: '))).toBe(logged);
+    expect(await fetchAreaFeatures(SITE)).toEqual({ kind: 'ok', data: [] });
   });
 
-  it('fetches nothing without a stored site code', async () => {
+  it.each([
+    ['status 500', (res: ServerResponse) => res.writeHead(500).end('{}'), '서버 오류 (HTTP 500)'],
+    [
+      'a body that is not JSON',
+      (res: ServerResponse) => res.writeHead(200).end('{'),
+      '서버 응답이 JSON 형식이 아닙니다',
+    ],
+    [
+      '"features" that are not a list',
+      (res: ServerResponse) => res.writeHead(200).end('{"features":{}}'),
+      '"features" 형식이 올바르지 않습니다',
+    ],
+  ])('%s is a failure with its Korean reason', async (_case, reply, reason) => {
+    await signedIn();
+    await serve(reply);
+    expect(await fetchAreaFeatures(SITE)).toMatchObject({ kind: 'notSent', reason });
+  });
+
+  it('the location picker takes a failure for no townships, and logs it', async () => {
+    await signedIn();
+    await serve((res) => res.writeHead(200).end('{'));
+    const { lines, result } = await captureConsole(() => loadAreaFeatures(SITE));
+    expect(result).toEqual([]);
+    expect(lines).toContain('loadAreaGeojson error: 서버 응답이 JSON 형식이 아닙니다');
+  });
+
+  it('fetches nothing without a site code', async () => {
     await signedIn('');
     const local = await serve((res) => json(res, { features: [] }));
-    const area = layer();
-    await area._loadAreaGeojson();
+    expect(await loadAreaFeatures('')).toEqual([]);
     expect(local.requests).toHaveLength(0);
-    expect(area.areaFeatures).toBeNull();
   });
 });
 
@@ -430,9 +453,9 @@ describe('time limits of the GIS layers', () => {
       20,
       'loadAreaGeojson error: ',
       async () => {
-        const area = new AreaGisLayer({ map: () => null, isShown: () => true });
-        await area._loadAreaGeojson();
-        return area.areaFeatures?.length;
+        const loader = new MapAreaLoader({ store: MeterSingleton.instance, isShown: () => true });
+        await loader._loadAreaGeojson();
+        return loader.areaFeatures?.length;
       },
     ],
   ])('%s gives up after %i seconds without an answer and logs it', async (_layer, seconds, logged, load) => {

@@ -1,9 +1,13 @@
+import type { ServerResponse } from 'node:http';
 import { runInAction } from 'mobx';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { setKakaoApiRootForTests } from '../../src/map/kakao_local';
 import { RecordingMapView } from '../../src/map/recording_map_view';
 import { FeedbackStore } from '../../src/shared/feedback/feedback_store';
+import { TankMapSearchResults } from '../../src/views/mobile/research/septictank/tank_map_screen';
 import {
   _TankMapScreenState,
   LOCATION_MARKER_ID,
@@ -245,16 +249,68 @@ describe('place search', () => {
 
   it('keeps a reply that comes after the field was cleared off the list', async () => {
     const local = await localSearch(200, { documents: [place] });
-    const { state, store } = await ready();
-    const search = vi.spyOn(store, 'searchKakaoKeyword');
-    state.onSearchChanged('가람');
+    const { state } = await ready();
+    const search = state.onSearchChanged('가람');
     state.clearSearch();
     // The reply has arrived and been handed on: only then can it be known that it was kept off the list.
-    expect(await search.mock.results[0].value).toEqual([place]);
-    await Promise.resolve();
+    await search;
     expect(local.requests).toHaveLength(1);
-    expect(state.searchResults).toEqual([]);
+    expect([state.searchResults, state.searchFailure]).toEqual([[], null]);
     expect(state.searchEditor.text).toBe('');
+  });
+
+  it.each([
+    ['status 500', (res: ServerResponse) => res.writeHead(500).end(), '서버 오류 (HTTP 500)'],
+    ['status 401', (res: ServerResponse) => res.writeHead(401).end('{}'), '서버 오류 (HTTP 401)'],
+    [
+      'a body that is not JSON',
+      (res: ServerResponse) => res.writeHead(200).end('<html>'),
+      '검색 응답이 JSON 형식이 아닙니다',
+    ],
+    [
+      'a cut connection',
+      (res: ServerResponse) => res.destroy(),
+      '서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
+    ],
+  ])(
+    'a search that fails (%s) says so under the field; the next one that answers lists its places',
+    async (_case, fail, reason) => {
+      let failing = true;
+      server = await localServer((_req, _body, res) => {
+        if (failing) return fail(res);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ documents: [place] }));
+      });
+      setKakaoApiRootForTests(server.url);
+      const { state } = await ready();
+      const { lines } = await captureConsole(() => state.onSearchChanged('가람'));
+      expect(state.searchResults).toEqual([]);
+      expect(state.searchFailure).toEqual({ what: '장소 검색에 실패했습니다', reason });
+      expect(lines.filter((l) => l.startsWith('카카오 키워드 검색 오류: '))).toHaveLength(1);
+      const markup = renderToStaticMarkup(createElement(TankMapSearchResults, { state }));
+      expect(markup).toContain('data-testid="tank-map-search-failure"');
+      expect(markup).toContain('장소 검색에 실패했습니다');
+      expect(markup).toContain(reason);
+      expect(markup).not.toContain('tank-map-results');
+
+      failing = false;
+      await state.onSearchChanged('가람리');
+      expect([state.searchResults, state.searchFailure]).toEqual([[place], null]);
+      // The page stays as it was: no toast, no dialog, the texts unchanged.
+      expect(state).toMatchObject({ latitude: VALID.latitude, longitude: VALID.longitude });
+    },
+  );
+
+  it.each([
+    ['a short text', (state: _TankMapScreenState) => void state.onSearchChanged('가')],
+    ['the clear symbol', (state: _TankMapScreenState) => state.clearSearch()],
+  ])('%s removes the failure with the list', async (_case, act) => {
+    await localSearch(503, '');
+    const { state } = await ready();
+    await state.onSearchChanged('가람');
+    expect(state.searchFailure).not.toBeNull();
+    act(state);
+    expect([state.searchResults, state.searchFailure]).toEqual([[], null]);
   });
 
   it('selecting a place takes its texts, moves camera and marker there and says so in green', async () => {
@@ -385,24 +441,130 @@ describe('a start without a position', () => {
     setRestapiUrlForTests(server.url);
   }
 
-  it.each([
-    ["the record's township", '9999902000', { latitude: '36.2', longitude: '128.1' }],
-    ['the site, for a township without a boundary', '9999903000', { latitude: '36.6', longitude: '127.6' }],
-  ])('moves to the centre of %s', async (_name, areaCode, expected) => {
+  const CENTRES = [
+    ["the record's township", '9999902000', { latitude: 36.2, longitude: 128.1 }],
+    ['the site, for a township without a boundary', '9999903000', { latitude: 36.6, longitude: 127.6 }],
+  ] as const;
+  const invalid = ['좌표 오류', '유효하지 않은 좌표입니다.\n주소변환 버튼을 눌러 현재 주소를 설정해주세요.'];
+  const alerts = (feedback: FeedbackStore) =>
+    feedback.dialogs.map((d) => [d.request.title, d.request.message]);
+
+  /** Opens the picker without a position (the record has an address) and waits for the guessed start. */
+  async function guessed(areaCode: string, centre: { latitude: number; longitude: number }) {
     await serveAreas();
-    const { state, map } = await ready({ ...VALID, latitude: '', longitude: '', areaCode }, '9999900000');
-    await vi.waitFor(
-      () => expect({ latitude: state.latitude, longitude: state.longitude }).toEqual(expected),
-      { timeout: 10_000 },
+    const setup = await ready(
+      { latitude: '', longitude: '', jibunAddress: '가람리 12', roadAddress: '', areaCode },
+      '9999900000',
     );
-    await vi.waitFor(
-      () =>
-        expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual({
-          latitude: Number(expected.latitude),
-          longitude: Number(expected.longitude),
-        }),
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => expect(setup.map.marker(LOCATION_MARKER_ID)?.position).toEqual(centre), {
+      timeout: 10_000,
+    });
+    return setup;
+  }
+
+  it.each(CENTRES)(
+    'shows the centre of %s, but "위치 결정" refuses: the guess is not a position',
+    async (_name, areaCode, centre) => {
+      const { state, map, feedback, closed } = await guessed(areaCode, centre);
+      expect(map.camera).toMatchObject({ target: centre, zoom: 17 });
+      expect([state.latitude, state.longitude, state.jibunAddress, state.roadAddress]).toEqual([
+        '',
+        '',
+        '가람리 12',
+        '',
+      ]);
+      expect(state.confirm()).toBeNull();
+      expect(alerts(feedback)).toEqual([invalid]);
+      expect(closed).toEqual([]);
+    },
+  );
+
+  it.each(CENTRES)(
+    'from the centre of %s, a map move while editing is the position "위치 결정" answers',
+    async (_name, areaCode, centre) => {
+      const { state, map, feedback, closed } = await guessed(areaCode, centre);
+      state.toggleEditing();
+      const moved = { latitude: centre.latitude + 0.002, longitude: centre.longitude - 0.003 };
+      map.pan(moved);
+      const expected = {
+        latitude: String(moved.latitude),
+        longitude: String(moved.longitude),
+        jibunAddress: '가람리 12',
+        roadAddress: '',
+      };
+      expect(state.confirm()).toEqual(expected);
+      expect(closed).toEqual([expected]);
+      expect(feedback.dialogs).toEqual([]);
+    },
+  );
+
+  /** A picker without a position whose township boundaries arrive when the test says so. */
+  async function withHeldAreas(initial: TankLocationStart) {
+    let answer: (() => void) | undefined;
+    server = await localServer((req, _body, res) => {
+      if (!req.url?.endsWith('/area')) {
+        res.writeHead(404).end();
+        return;
+      }
+      answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(AREAS));
+      };
+    });
+    setRestapiUrlForTests(server.url);
+    const setup = await picker(initial, '9999900000');
+    const start = vi.spyOn(setup.state, '_startOnTownship');
+    await setup.state.onMapReady(setup.map);
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 10_000 });
+    /** Lets the boundaries arrive and waits until the picker has done with them. */
+    const arrive = async () => {
+      answer?.();
+      await start.mock.results[0].value;
+    };
+    return { ...setup, arrive };
+  }
+
+  it('the move to the guessed centre writes no position, even while editing', async () => {
+    const { state, map, feedback, arrive } = await withHeldAreas({
+      ...VALID,
+      latitude: 'null',
+      longitude: 'null',
+      areaCode: '9999902000',
+    });
+    state.toggleEditing();
+    await arrive();
+    const centre = { latitude: 36.2, longitude: 128.1 };
+    expect(map.camera.target).toEqual(centre);
+    expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual(centre);
+    expect([state.latitude, state.longitude]).toEqual(['null', 'null']);
+    expect(state.confirm()).toBeNull();
+    expect(alerts(feedback)).toEqual([invalid]);
+  });
+
+  it('a place picked before the boundaries arrive is the position; the guess does not move it', async () => {
+    const { state, map, arrive } = await withHeldAreas({
+      ...VALID,
+      latitude: '',
+      longitude: '',
+      areaCode: '9999902000',
+    });
+    const picked = { latitude: 36.15, longitude: 128.05 };
+    await state.selectPlace({
+      place_name: '다온리 마을회관',
+      address_name: '임시2구역 다온리 3',
+      road_address_name: '',
+      x: '128.05',
+      y: '36.15',
+    });
+    await arrive();
+    expect(map.camera.target).toEqual(picked);
+    expect(map.marker(LOCATION_MARKER_ID)?.position).toEqual(picked);
+    expect(state.confirm()).toEqual({
+      latitude: '36.15',
+      longitude: '128.05',
+      jibunAddress: '임시2구역 다온리 3',
+      roadAddress: '',
+    });
   });
 
   it('converts no address before there is a position, and sends nothing', async () => {

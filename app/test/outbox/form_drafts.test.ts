@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { ManageCustomer } from '../../src/models/manage_customer';
 import type { FieldWork } from '../../src/outbox/field_work';
-import { OutboxSender } from '../../src/outbox/outbox_sender';
 import { openFieldWork, setOutboxSender } from '../../src/outbox/work_services';
 import {
   type TankWriteArgs,
@@ -21,7 +20,6 @@ import {
   signInSurveyor,
   updateRecord,
 } from '../form/form_helpers';
-import { FakeSurveyServer } from './fake_survey_server';
 import { makeDraft, settle, snapshot, until } from './outbox_fixtures';
 
 const SAVE = '/api/v1/survey/customer';
@@ -68,7 +66,7 @@ function requestsTo(path: string) {
 function choose(dialog: OpenDialog, label: string): void {
   const button = dialog.request.buttons.find((b) => b.label === label);
   if (!button) throw new Error(`no button "${label}" in ${dialog.request.buttons.map((b) => b.label)}`);
-  dialog.close(button.value);
+  void feedback.choose(dialog.id, button);
 }
 
 /** The draft question, asked at once when the form opens. */
@@ -230,12 +228,35 @@ describe('opening a record that has a draft', () => {
     expect(others()).toEqual(before);
   });
 
-  it('"새로 작성" drops the draft and deletes its photo copy; the form shows the record', async () => {
+  it('"새로 작성" asks first; "취소" goes back to the question with the draft untouched', async () => {
+    await leaveWithDraft();
+    const kept = snapshot(work.draft('17:42'));
+    const controller = openForm();
+    choose(draftQuestion(), '새로 작성');
+    const confirm = await nextDialog();
+    expect([confirm.request.testId, confirm.request.message]).toEqual([
+      'draft-discard-dialog',
+      '작성 중이던 내용을 삭제할까요?',
+    ]);
+    expect(confirm.request.buttons.map((b) => b.label)).toEqual(['취소', '삭제']);
+    choose(confirm, '취소');
+    await until(() => feedback.dialogs[0]?.request.testId === 'draft-dialog');
+    draftQuestion();
+    expect(snapshot(work.draft('17:42'))).toEqual(kept);
+    await settle();
+    expect(dev.files.deleted).toEqual([]);
+    choose(feedback.dialogs[0], '이어서 작성');
+    await controller.draftDecided;
+    expect(controller.custnmInput.text).toBe('김철수');
+  });
+
+  it('"새로 작성" then "삭제" drops the draft and deletes its photo copy; the form shows the record', async () => {
     const others = otherDrafts();
     const before = others();
     const key = await leaveWithDraft();
     const controller = openForm();
     choose(draftQuestion(), '새로 작성');
+    choose(await nextDialog(), '삭제');
     await controller.draftDecided;
     expect(work.draft('17:42')).toBeUndefined();
     expect([controller.custnmInput.text, controller.state.regtype]).toEqual(['홍길동', '20003']);
@@ -315,7 +336,8 @@ describe('saving a form with a draft', () => {
       kind: 'save',
       userseq: '17',
       state: 'waiting',
-      attempts: 0,
+      // The failed attempt was the journal's own: the entry waits for its back-off like any other.
+      attempts: 1,
       idempotencyKey: key,
       body: JSON.parse(request.body.toString('utf8')),
       photos: [CAMERA, PHOTO, '', ''],
@@ -329,27 +351,41 @@ describe('saving a form with a draft', () => {
     expect(others()).toEqual(before);
   });
 
-  it('with the sender running, the queued save goes at once with the same key, then its photo', async () => {
-    const fake = new FakeSurveyServer();
-    setOutboxSender(
-      new OutboxSender({
-        work,
-        server: () => fake,
-        files: dev.files,
-        signedInUser: () => store.getUserSeq(),
-      }),
-    );
+  it('"나중에 전송" leaves the save to the sender: tried again after 5 s, 15 s and 30 s with the same key, then its photo', async () => {
     fakeTimers();
-    server.replies.set(SAVE, { status: 200, hang: true });
+    let calls = 0;
+    server.replies.set(SAVE, () => {
+      calls++;
+      if (calls === 1) return { status: 200, hang: true };
+      return calls < 4 ? { status: 503, body: '' } : json(200, { type: 'ok', message: '저장되었습니다.' });
+    });
+    server.replies.set(UPLOAD, { status: 200, body: 'OK', contentType: 'text/plain' });
     const controller = openForm();
     editForm(controller);
-    const { done, failed } = await saveTimesOut(controller);
-    choose(failed, '나중에 전송');
-    await readAndClose();
+    const done = controller.submit();
+    await until(() => requestsTo(SAVE).length === 1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => feedback.dialogs.length === 1);
+    choose(feedback.dialogs[0], '나중에 전송');
+    await until(() => feedback.dialogs[0]?.request.message === WRITE_MESSAGES.queued);
+    choose(feedback.dialogs[0], '확인');
     await done;
+    expect(closed).toEqual([true]);
+    // Nobody taps anything from here on: the sender's own timer sends it.
+    for (const [wait, expected] of [
+      [5_000, 2],
+      [15_000, 3],
+      [30_000, 4],
+    ]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(requestsTo(SAVE)).toHaveLength(expected - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => requestsTo(SAVE).length === expected);
+    }
     await until(() => work.entries.length === 0);
-    expect(fake.saves.map((s) => s.idempotencyKey)).toEqual([requestsTo(SAVE)[0].headers['idempotency-key']]);
-    expect(fake.uploadNames).toEqual(['9999900000-9999902000-17_42_1']);
+    const keys = requestsTo(SAVE).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(requestsTo(UPLOAD)).toHaveLength(1);
     await settle();
     expect(dev.files.deleted).toEqual([PHOTO]);
   });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSurveyServer, type ScriptedAnswer } from '../../src/common/fake_survey_server';
 import { HttpSurveyServer, type SurveyServer } from '../../src/common/survey_server';
 import type { FieldWork, OutboxEntry } from '../../src/outbox/field_work';
 import { OutboxSender, retryDelayMs } from '../../src/outbox/outbox_sender';
 import { FakeFiles, FakeLifecycle, FakePreferences } from '../../src/platform/device/fake_device';
 import { signInSurveyor } from '../form/form_helpers';
 import { freshStore, localServer } from '../helpers';
-import { FakeSurveyServer, type ScriptedAnswer } from './fake_survey_server';
 import { openWork, photoFields, putPhotos, saveFields, settle, snapshot, until } from './outbox_fixtures';
 
 const T0 = Date.UTC(2025, 2, 3, 0, 0, 0);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SurveyFields } from '../../src/common/survey_fields';
+import { HttpSurveyServer } from '../../src/common/survey_server';
 import { ManageCustomer, type ManageCustomerValues } from '../../src/models/manage_customer';
 import {
   dialogTitle,
@@ -129,7 +130,7 @@ describe('the survey dialog content', () => {
         img2: '',
         img3: '/api/x',
       }),
-      'http://127.0.0.1:1/demo-restapi',
+      new HttpSurveyServer(() => 'http://127.0.0.1:1/demo-restapi'),
     );
     expect(tiles).toEqual([
       { label: '집대문 (주소)', url: 'http://127.0.0.1:1/demo-restapi/api/v1/survey/image/t?name=a' },

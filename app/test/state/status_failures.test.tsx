@@ -1,11 +1,19 @@
 import { renderToStaticMarkup } from 'react-dom/server';
+import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { ManageCustomer } from '../../src/models/manage_customer';
 import { Router } from '../../src/platform/router/router';
 import { feedback } from '../../src/shared/feedback/feedback_store';
+import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
+import {
+  TankList as ManageTankList,
+  TankManageStale,
+  Totals as ManageTotals,
+} from '../../src/views/mobile/research/septictank/tank_manage_screen';
+import { _ManageTankScreenState } from '../../src/views/mobile/research/septictank/tank_manage_state';
 import type { ReadOnlySurveyOptions } from '../../src/views/mobile/research/septictank/read_only_survey_rows';
 import { AreaBody } from '../../src/views/mobile/research/state/area_screen';
 import { _AreaScreenState, type TankStateArgs } from '../../src/views/mobile/research/state/area_state';
@@ -16,7 +24,11 @@ import {
   resetSiteAreaListsForTests,
   siteAreaLists,
 } from '../../src/views/mobile/research/state/site_state';
-import { TankList, TankStateStale } from '../../src/views/mobile/research/state/tank_state_screen';
+import {
+  TankList,
+  TankStateStale,
+  TankStateTotals,
+} from '../../src/views/mobile/research/state/tank_state_screen';
 import {
   _SearchScreenState,
   resetSurveyListForTests,
@@ -80,6 +92,8 @@ interface ScreenCase {
   data: string[];
   /** The words of the screen that has no data. */
   empty: string;
+  /** How the screen's count reads while nothing could be loaded ("-", never 0). */
+  unknownCount: string;
   open(): Opened;
 }
 
@@ -96,6 +110,7 @@ const SCREENS: Record<string, ScreenCase> = {
     what: '읍면별 현황을 불러오지 못했습니다',
     data: ['임시1구역 : 3건', '임시2구역 : 2건'],
     empty: '데이터가 없습니다',
+    unknownCount: 'data-testid="site-count">-<',
     open() {
       const screen = new _SiteScreen(() => {}, store);
       return {
@@ -114,6 +129,7 @@ const SCREENS: Record<string, ScreenCase> = {
     what: '조사자별 현황을 불러오지 못했습니다',
     data: ['demo1 : 3건'],
     empty: '데이터가 없습니다',
+    unknownCount: '전체 현황 : - 건',
     open() {
       const screen = new _AreaScreenState(
         '9999901000',
@@ -138,6 +154,7 @@ const SCREENS: Record<string, ScreenCase> = {
     what: '정화조 목록을 불러오지 못했습니다',
     data: ['31', '30'],
     empty: '등록된 정화조가 없습니다',
+    unknownCount: 'data-testid="total-site">-<',
     open() {
       // The app-wide list still holds the records of the list shown before this one.
       vm.setCustomers(rows({ regno: '99', custnm: '다른목록' }));
@@ -165,7 +182,47 @@ const SCREENS: Record<string, ScreenCase> = {
           renderToStaticMarkup(
             <>
               <TankStateStale state={screen} />
+              <TankStateTotals state={screen} />
               <TankList state={screen} scrollRef={{ current: null }} />
+            </>,
+          ),
+      };
+    },
+  },
+  'the tank list': {
+    path: '/api/v1/survey/customers',
+    reply: { result: { sitetotal: '9', areatotal: '2' }, results: rows({ regno: '31' }, { regno: '30' }) },
+    what: '정화조 목록을 불러오지 못했습니다',
+    data: ['31', '30'],
+    empty: '등록된 정화조가 없습니다',
+    unknownCount: 'data-testid="total-site">-<',
+    open() {
+      // The app-wide list still holds the records of the surveyor signed in before.
+      const tanks = new ManageTankViewModel();
+      tanks.setCustomers(rows({ regno: '99', custnm: '다른목록' }));
+      runInAction(() => {
+        tanks.loadedFor = '99';
+      });
+      tanks.notifyListeners();
+      const router = new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
+      const screen = new _ManageTankScreenState(tanks, router, store);
+      return {
+        load: async () => {
+          screen.initState();
+          screen.didDrawFrame();
+          await waitUntil(() => !feedback.overlayVisible, 'the end of the first load');
+          await waitUntil(() => screen.failure !== null || tanks.loadedFor === '17', 'the load outcome');
+        },
+        retry: () => screen._handleRefresh(),
+        loading: () => feedback.overlayVisible,
+        failure: () => screen.failure,
+        data: () => (tanks.loadedFor === '17' ? tanks.customers.map((record) => record.regno) : []),
+        markup: () =>
+          renderToStaticMarkup(
+            <>
+              <TankManageStale state={screen} />
+              <ManageTotals state={screen} />
+              <ManageTankList viewModel={tanks} state={screen} scrollRef={{ current: null }} />
             </>,
           ),
       };
@@ -179,11 +236,15 @@ const screenNames = Object.keys(SCREENS);
 const FAILURES: Record<string, { reply: Reply | 'unreachable'; reason: RegExp }> = {
   'the server cannot be reached': {
     reply: 'unreachable',
-    reason: /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/,
+    reason: /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.$/,
   },
   'a status of 503': {
     reply: { status: 503, body: '' },
-    reason: /^(서버 오류|Failed to load data) \(HTTP 503\)$/,
+    reason: /^서버 오류 \(HTTP 503\)$/,
+  },
+  'a refusal with the server\'s message': {
+    reply: { status: 403, body: JSON.stringify({ type: 'error', message: '다른 사이트의 자료에는 접근할 수 없습니다.' }) },
+    reason: /^다른 사이트의 자료에는 접근할 수 없습니다\.$/,
   },
   'a body that is not JSON': {
     reply: { status: 200, body: '<html>' },
@@ -200,6 +261,9 @@ function answer(screen: ScreenCase): void {
   setRestapiUrlForTests(server.url);
   server.replies.set(screen.path, json(screen.reply));
 }
+
+/** The text of markup as it reads on the screen. */
+const visibleText = (markup: string) => markup.replace(/<[^>]*>/g, ' ');
 
 /** HTML text as the markup holds it. */
 const escaped = (text: string) =>
@@ -225,6 +289,9 @@ describe('a failed first load', () => {
     expect(markup).toContain('다시 시도');
     expect(markup).not.toContain(screen.empty);
     expect(markup).not.toContain('다른목록');
+    expect(markup).toContain(screen.unknownCount);
+    // What the surveyor reads is Korean: no English words (the acronyms "HTTP" and "JSON" aside).
+    expect(visibleText(markup).replace(/HTTP|JSON/g, '')).not.toMatch(/[A-Za-z]{2,}/);
     expect(shown.data()).toEqual([]);
 
     answer(screen);
@@ -285,6 +352,7 @@ describe('time limits', () => {
     ['the site status', 15],
     ['the area status', 15],
     ['the survey list', 25],
+    ['the tank list', 25],
   ])('%s gives up after %i seconds without an answer', async (name, seconds) => {
     const screen = SCREENS[name as keyof typeof SCREENS];
     fakeLimitTimers();
@@ -309,7 +377,7 @@ describe('the survey dialog from the survey list', () => {
     ManageCustomer.fromJson(rows({ regno: '5', reguser: '99', regarea, regsite: '9999900000' })[0]);
 
   it.each([
-    ['a township of the site', '9999902000', '임시1구역', '임시2구역'],
+    ['a township of the site', '9999902000', '임시1구역', '임시1구역'],
     ['a township of the site, opened without a name', '9999902000', '', '임시2구역'],
     ['an area the site does not list', '9999909000', '임시1구역', '임시1구역'],
     ['an area the site does not list, opened without a name', '9999909000', '', undefined],

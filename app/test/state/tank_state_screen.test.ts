@@ -218,7 +218,7 @@ describe('the survey list of an area', () => {
     setRestapiUrlForTests(server.url);
     try {
       await screen._handleReload();
-      expect(feedback.toasts[0]?.message).toMatch(/^에러발생 :\n\(Failed to load data/);
+      expect(feedback.toasts[0]?.message).toBe('에러발생 :\n(서버 오류 (HTTP 503))');
       expect(vm.customers).toHaveLength(before);
     } finally {
       await server.close();

@@ -1,11 +1,11 @@
 import { listOutline, logOutOutline, mapOutline } from 'ionicons/icons';
 import { appRouter } from '../../app_router';
 import { MeterSingleton } from '../../common/meter_singleton';
-import { surveyServer } from '../../common/survey_server';
+import { pendingLogout } from '../../common/pending_logout';
+import { openedFieldWork } from '../../outbox/field_work';
 import { outboxSender } from '../../outbox/work_services';
 import { type Controller, NavigatorKey } from '../../platform/router';
 import { feedback } from '../../shared/feedback/feedback_store';
-import { errorText } from '../../utils/error_text';
 import { HomeState } from './home_state';
 import { PageController } from './page_controller';
 
@@ -16,6 +16,9 @@ export interface BottomTab {
 }
 
 export const LOGOUT_TAB = 3;
+export const LOGOUT_QUESTION = '로그아웃 하시겠습니까?';
+/** What the logout question adds when work of the surveyor still waits on the device. */
+export const waitingAfterLogout = (count: number) => `전송 대기 ${count}건은 다시 로그인하면 전송됩니다.`;
 export const PAGE_CHANGE_MS = 10;
 
 /** Shared look of the logout and exit dialogs. */
@@ -75,15 +78,19 @@ export class HomeController implements Controller {
   }
 
   async _showLogoutDialog(): Promise<void> {
-    const confirmed = await confirmDialog('로그아웃', '로그아웃 하시겠습니까?', 'logout-dialog');
+    const store = MeterSingleton.instance;
+    const userseq = store.getUserSeq();
+    const waiting = openedFieldWork()?.countFor(userseq) ?? 0;
+    const message = waiting > 0 ? `${LOGOUT_QUESTION}\n${waitingAfterLogout(waiting)}` : LOGOUT_QUESTION;
+    const confirmed = await confirmDialog('로그아웃', message, 'logout-dialog');
     if (confirmed !== true) return;
-    // The server ends the sign-in too (best effort: without a network the app still signs out here).
-    void surveyServer()
-      .logout()
-      .catch((error: unknown) => console.log(`logout request failed: ${errorText(error)}`));
-    outboxSender()?.stop();
-    MeterSingleton.instance.setLogout();
+    const token = store.getToken();
+    outboxSender().stop();
+    store.setLogout();
     void appRouter().offAllNamed('/login');
+    // The server ends the sign-in too; without a network the app signs out here at once, and the server's
+    // sign-in is ended as soon as it answers again.
+    await pendingLogout().logout(token, userseq);
   }
 
   /** The system back key on "/home": true lets the home route close, which leaves the app. */

@@ -1,18 +1,15 @@
 import { appRouter } from '../../app_router';
-import {
-  RESTAPI_URL,
-  serverLabelFromRestapiUrl,
-  setRestapiUrlForPackage,
-} from '../../common/meter_constants';
+import { serverLabelFromRestapiUrl, setRestapiUrlForPackage } from '../../common/meter_constants';
 import { MeterSingleton } from '../../common/meter_singleton';
 import {
-  decodePayload,
-  httpRequest,
-  isJsonObject,
-  isOkOutcome,
-  isTransportFailure,
-} from '../../common/survey_api';
+  errorDetail,
+  isUnanswered,
+  outcomeDetail,
+  type ServerOutcome,
+} from '../../common/server_outcome';
+import { isJsonObject, type JsonObject } from '../../common/survey_api';
 import { SurveyFields } from '../../common/survey_fields';
+import { surveyServer, TOO_MANY_LOGINS } from '../../common/survey_server';
 import { logoImageFor, regionNameFor, siteCodeFor } from '../../config/editions';
 import { startSending } from '../../outbox/work_services';
 import { device } from '../../platform/device/device';
@@ -23,8 +20,8 @@ import { printPackageInfo } from '../../startup';
 import { errorText } from '../../utils/error_text';
 import { LoginState } from './login_state';
 
-export const LOGIN_PATH = '/api/v1/survey/auth/login';
-export const LOGIN_TIMEOUT_MS = 60_000;
+export { LOGIN_PATH } from '../../common/survey_paths';
+export { LOGIN_TIMEOUT_MS } from '../../common/survey_server';
 
 export const LOGIN_MESSAGES = {
   checking: '사용자 정보를 확인하고 있습니다.',
@@ -32,7 +29,9 @@ export const LOGIN_MESSAGES = {
   contactAdmin: '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)',
   notThisRegion: (region: string) => `해당 지역 조사자가 아닙니다.\n${region} 사용자만 로그인 가능합니다.`,
   positionError: (error: string) => `위치 확인 에러.\n(${error})`,
-  tooManyAttempts: '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.',
+  tooManyAttempts: TOO_MANY_LOGINS,
+  /** The administrator toast with the reason (no answer, locked out) on a line after it. */
+  contactAdminWith: (reason: string) => `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${reason}`,
 } as const;
 
 const GREY = '#9E9E9E';
@@ -78,7 +77,7 @@ export class LoginController implements Controller {
     this.state.set('logoImage', this._getLogoImage(packageName));
     this.state.set(
       'footerLabel',
-      `앱 버전 ${version} (${buildNumber}) · 서버 ${serverLabelFromRestapiUrl(RESTAPI_URL)}`,
+      `앱 버전 ${version} (${buildNumber}) · 서버 ${serverLabelFromRestapiUrl(surveyServer().baseUrl())}`,
     );
   }
 
@@ -108,34 +107,12 @@ export class LoginController implements Controller {
     }
   }
 
-  /** The login request: the body when the status is 200 and the body is not empty, otherwise "ERROR". */
-  async login(id: string, password: string): Promise<string> {
-    const reply = await this._sendLogin(id, password);
-    return reply.status === 200 && reply.text !== '' ? reply.text : 'ERROR';
-  }
-
-  private async _sendLogin(id: string, password: string): Promise<{ status: number; text: string }> {
-    const url = RESTAPI_URL + LOGIN_PATH;
-    console.log(`Login URL: ${url}`);
-    const reply = await httpRequest(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: id, password }),
-      timeoutMs: LOGIN_TIMEOUT_MS,
-    });
-    // The body carries the token: only the status is logged.
-    console.log(`Login Response Status: ${reply.status}`);
-    return { status: reply.status, text: reply.text };
-  }
-
-  /** The server's own message of a refused sign-in (too many attempts), or "" when it has none. */
-  private static _refusalMessage(text: string): string {
-    try {
-      const message = decodePayload(text).message;
-      return typeof message === 'string' ? message : '';
-    } catch {
-      return '';
-    }
+  /**
+   * The login request ("Login URL: …" and "Login Response Status: …" are logged, never the body, which
+   * carries the token): ok with the answer's payload when its outcome word is "ok".
+   */
+  login(id: string, password: string): Promise<ServerOutcome<JsonObject>> {
+    return surveyServer().login({ username: id, password });
   }
 
   async handleLogin(): Promise<void> {
@@ -146,20 +123,12 @@ export class LoginController implements Controller {
       setRestapiUrlForPackage(packageName);
       const id = this.idField.text;
       const password = this.passwordField.text;
-      const reply = await this._sendLogin(id, password);
-      if (reply.status === 429) {
-        // Locked out for a while: the server says for how long and what to do.
-        const message = LoginController._refusalMessage(reply.text) || LOGIN_MESSAGES.tooManyAttempts;
-        feedback.dismissProgress();
-        feedback.showToast(message, { background: GREY, color: BLACK, fontSize: 15, long: true });
+      const outcome = await this.login(id, password);
+      if (outcome.kind !== 'ok') {
+        this._refused(outcome);
         return;
       }
-      const payload = decodePayload(reply.status === 200 && reply.text !== '' ? reply.text : 'ERROR');
-      if (!isOkOutcome(payload)) {
-        feedback.dismissProgress();
-        feedback.showToast(LOGIN_MESSAGES.wrongCredentials, { background: GREY, color: BLACK, fontSize: 20 });
-        return;
-      }
+      const payload = outcome.data;
       const user = payload.result;
       if (!isJsonObject(user)) throw new Error('login answer has no user object');
       const userSite = user.sitecode === undefined ? '' : jsonText(user.sitecode);
@@ -178,22 +147,37 @@ export class LoginController implements Controller {
       const token = payload.token;
       if (typeof token !== 'string') throw new Error('login answer has no token');
       store.setToken(token);
-      void SurveyFields.preload(RESTAPI_URL, token);
+      void SurveyFields.preload();
       // What waited on the device for this surveyor goes now.
       startSending();
       void appRouter().offAllNamed('/home');
       feedback.dismissProgress();
     } catch (error) {
-      console.log(`login failed: ${errorText(error)}`);
+      console.log(`login failed: ${errorDetail(error)}`);
       feedback.dismissProgress();
-      // No answer at all is a network matter, not one for the administrator.
-      const message = isTransportFailure(error) ? errorText(error) : LOGIN_MESSAGES.contactAdmin;
-      feedback.showToast(message, {
-        background: GREY,
-        color: BLACK,
-        fontSize: 15,
-        long: isTransportFailure(error),
-      });
+      feedback.showToast(LOGIN_MESSAGES.contactAdmin, { background: GREY, color: BLACK, fontSize: 15 });
     }
+  }
+
+  /**
+   * A sign-in that was not accepted: a wrong ID or password; a lock-out or no answer at all, which show the
+   * administrator toast with why on a line after it; any other failure, the administrator toast alone.
+   */
+  private _refused(outcome: Exclude<ServerOutcome<JsonObject>, { kind: 'ok' }>): void {
+    feedback.dismissProgress();
+    if (outcome.kind === 'refused' && outcome.status === 200) {
+      feedback.showToast(LOGIN_MESSAGES.wrongCredentials, { background: GREY, color: BLACK, fontSize: 20 });
+      return;
+    }
+    console.log(`login failed: ${outcomeDetail(outcome)}`);
+    // Locked out for a while (the server says for how long), or no answer: the surveyor is told why.
+    const reason =
+      outcome.kind === 'refused' && outcome.status === 429
+        ? outcome.message
+        : isUnanswered(outcome)
+          ? outcome.reason
+          : null;
+    const message = reason === null ? LOGIN_MESSAGES.contactAdmin : LOGIN_MESSAGES.contactAdminWith(reason);
+    feedback.showToast(message, { background: GREY, color: BLACK, fontSize: 15, long: reason !== null });
   }
 }

@@ -80,7 +80,13 @@ const ToastView = observer(function ToastView({ store }: { store: FeedbackStore 
   );
 });
 
-function DialogView({ dialog, store }: { dialog: OpenDialog; store: FeedbackStore }) {
+const DialogView = observer(function DialogView({
+  dialog,
+  store,
+}: {
+  dialog: OpenDialog;
+  store: FeedbackStore;
+}) {
   const { request } = dialog;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog
@@ -129,7 +135,8 @@ function DialogView({ dialog, store }: { dialog: OpenDialog; store: FeedbackStor
                 fontWeight: button.weight ?? 600,
                 fontSize: sp(15),
               }}
-              onClick={() => dialog.close(button.value)}
+              disabled={store.isBusy(dialog.id)}
+              onClick={() => void store.choose(dialog.id, button)}
             >
               {button.label}
             </button>
@@ -138,7 +145,7 @@ function DialogView({ dialog, store }: { dialog: OpenDialog; store: FeedbackStor
       </div>
     </div>
   );
-}
+});
 
 const Dialogs = observer(function Dialogs({ store }: { store: FeedbackStore }) {
   return (

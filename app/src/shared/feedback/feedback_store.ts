@@ -26,6 +26,11 @@ export interface DialogButton<T> {
   /** Font weight of the label. */
   weight?: number;
   radius?: number;
+  /**
+   * Work the button starts with the dialog still open (its buttons disabled); the dialog closes with the
+   * button's value when it answers true and stays open when it answers false.
+   */
+  run?: () => Promise<boolean>;
 }
 
 export interface DialogRequest<T> {
@@ -67,6 +72,8 @@ export class FeedbackStore {
   overlayAction: ProgressAction | null = null;
   toasts: Toast[] = [];
   dialogs: OpenDialog[] = [];
+  /** Dialogs whose button's work is running: they take no other tap. */
+  busyDialogs: number[] = [];
   private _nextId = 1;
   private _toastTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -141,6 +148,32 @@ export class FeedbackStore {
     });
   }
 
+  /** A tap on a dialog's button: closes it with the button's value, or runs the button's work first. */
+  async choose(id: number, button: DialogButton<unknown>): Promise<void> {
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (!dialog || this.isBusy(id)) return;
+    if (!button.run) {
+      dialog.close(button.value);
+      return;
+    }
+    this.busyDialogs = [...this.busyDialogs, id];
+    let done = false;
+    try {
+      done = await button.run();
+    } finally {
+      this._setIdle(id);
+    }
+    if (done) dialog.close(button.value);
+  }
+
+  isBusy(id: number): boolean {
+    return this.busyDialogs.includes(id);
+  }
+
+  private _setIdle(id: number): void {
+    this.busyDialogs = this.busyDialogs.filter((busy) => busy !== id);
+  }
+
   /**
    * The system back key: consumed while the overlay blocks the screen; otherwise it closes the top dialog
    * as a tap outside would, even where taps outside are ignored. Answers whether it was consumed.
@@ -149,6 +182,7 @@ export class FeedbackStore {
     if (this.overlayVisible) return true;
     const top = this.dialogs.at(-1);
     if (!top) return false;
+    if (this.isBusy(top.id)) return true;
     if (top.request.barrierDismissible || top.request.closeOnBack !== false)
       top.close(top.request.dismissValue);
     return true;
@@ -157,7 +191,7 @@ export class FeedbackStore {
   /** A tap outside the top dialog. */
   tapOutside(id: number): void {
     const dialog = this.dialogs.find((d) => d.id === id);
-    if (dialog?.request.barrierDismissible) dialog.close(dialog.request.dismissValue);
+    if (dialog?.request.barrierDismissible && !this.isBusy(id)) dialog.close(dialog.request.dismissValue);
   }
 
   private _removeDialog(id: number): void {

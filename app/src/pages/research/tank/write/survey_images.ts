@@ -4,8 +4,8 @@
  */
 import { isJsonObject } from '../../../../common/survey_api';
 
-export const IMAGE_UPLOAD_PATH = '/api/v1/survey/image/upload';
-export const IMAGE_DELETE_PATH = '/api/v1/survey/image/delete';
+export { decodeBody } from '../../../../common/survey_api';
+export { IMAGE_DELETE_PATH, IMAGE_UPLOAD_PATH } from '../../../../common/survey_paths';
 
 /** A photo slot's link that means "no photo on the server". */
 export const PLACEHOLDER_IMAGE = 'add-image.png';
@@ -30,27 +30,6 @@ export function fileType(path: string): string {
 /** The last segment of a path or file URI. */
 export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let decoded = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    decoded += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return decoded;
-}
-
-/** Decodes a body with the character set its content type declares; Latin-1 when it declares none. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  if (charset && !/^(iso-8859-1|latin-?1|l1)$/i.test(charset)) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown character set is read byte by byte, as Latin-1.
-    }
-  }
-  return latin1(bytes);
 }
 
 /** The answer of an upload reply body: its "data" text, else its "detail" text, else the body itself. */

@@ -1,4 +1,4 @@
-import { action, makeObservable, reaction } from 'mobx';
+import { action, makeObservable } from 'mobx';
 import { appRouter } from '../../../../app_router';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import { decodePayload, isJsonObject } from '../../../../common/survey_api';
@@ -15,9 +15,11 @@ import {
 } from '../../../../common/survey_fields';
 import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import { ManageCustomer } from '../../../../models/manage_customer';
+import type { OutboxEntry, QueuedPhoto, QueuedSave } from '../../../../outbox/field_work';
 import { type FieldWork, fieldWork } from '../../../../outbox/field_work';
+import type { OutboxSender } from '../../../../outbox/outbox_sender';
 import { sendPhotoFile } from '../../../../outbox/photo_send';
-import { judgeSaveReply, type SaveOutcome } from '../../../../outbox/save_reply';
+import { sendAndWatch, sendPhotosAndWatch } from '../../../../outbox/save_watch';
 import { draftKey, newIdempotencyKey, type SurveyDraft } from '../../../../outbox/survey_draft';
 import { outboxSender } from '../../../../outbox/work_services';
 import { device } from '../../../../platform/device/device';
@@ -30,114 +32,31 @@ import type {
   TankLocationStart,
 } from '../../../../views/mobile/research/septictank/tank_map_state';
 import { showResultDialog } from '../../../home/result_dialog';
+import { DraftSession } from './draft_session';
+import {
+  DRAFT_CODE_FIELDS,
+  DRAFT_TEXT_FIELDS,
+  type DraftTextField,
+  type FormValues,
+  outboxLabel,
+  type SaveBody,
+  saveBodyFrom,
+  valuesFromDraft,
+} from './form_values';
 import { PLACEHOLDER_IMAGE, surveyImageName } from './survey_images';
-import { type CodeField, PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
+import { SLOT_NAMES, WRITE_MESSAGES } from './tank_write_messages';
+import { PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
 
 export { REMOVE_PATH, REMOVE_TIMEOUT_MS, SAVE_PATH, SAVE_TIMEOUT_MS } from '../../../../common/survey_server';
-
-/** Slot names as the outcome dialogs list the photos kept for later. */
-const SLOT_NAMES = ['집대문(주소)', '정화조(원경)', '정화조(근경)', '정화조(기타)'] as const;
-
-/** How soon after a change the draft is written. */
-export const DRAFT_WRITE_DELAY_MS = 500;
-
-export const WRITE_MESSAGES = {
-  noPosition: '위치정보를 입력해주시기 바랍니다.',
-  noRegType: '조사타입을 선택해주세요.',
-  noManhole: '맨홀뚜껑 확인을 선택해주세요.',
-  noDemolishReason: '철거 불가 사유를 선택해주세요.',
-  sending: '정화조 정보를 전송하고 있습니다.',
-  uploading: '이미지를 업로드하고 있습니다...',
-  saved: '정화조 정보가 저장되었습니다.',
-  savedWithImages: '정화조 정보와 이미지가 저장되었습니다.',
-  someImagesFailed: '정보는 저장되었으나 일부 이미지 업로드에 실패했습니다.',
-  saveRefused: (message: string) => `정화조 정보 저장 실패 :\n${message}`,
-  sendFailed: (error: string) => `정화조 정보 전송 실패 :\n(${error})`,
-  removeTitle: '정보삭제',
-  removeQuestion: '정화조정보를 삭제하시겠습니까?',
-  removing: '정화조 정보를 삭제하고 있습니다.',
-  removed: '정화조 정보가 삭제되었습니다.',
-  removeRefused: (message: string) => `정화조 정보 삭제 실패 :\n${message}`,
-  removeNotSent: (error: string) => `정화조 정보를 삭제하지 못했습니다.\n(${error})`,
-  draftTitle: '임시 저장',
-  draftFound: '작성 중이던 내용이 있습니다.',
-  draftResume: '이어서 작성',
-  draftDiscard: '새로 작성',
-  draftKept: '작성 중인 내용은 임시 저장되었습니다.',
-  retry: '다시 시도',
-  sendLater: '나중에 전송',
-  queued: '정화조 정보를 전송 대기함에 보관했습니다.\n네트워크가 연결되면 자동으로 전송됩니다.',
-  uploadProgress: (index: number, total: number, percent: number) =>
-    `사진 ${index}/${total} 업로드 중 · ${percent}%`,
-  toBackground: '백그라운드로 전송',
-  photosKept: (names: string[]) =>
-    `전송 대기: ${names.join(', ')}\n사진은 기기에 보관되며 네트워크가 연결되면 자동으로 전송됩니다.`,
-  savedPhotosInBackground: (count: number) =>
-    `정화조 정보가 저장되었습니다.\n사진 ${count}장은 백그라운드로 전송합니다.`,
-} as const;
-
-/** The form's editable values, under the save body's names. */
-const DRAFT_TEXT_FIELDS = [
-  'regno',
-  'custnm',
-  'hp',
-  'gps_x',
-  'gps_y',
-  'newaddr1',
-  'newaddr2',
-  'oldaddr1',
-  'oldaddr2',
-  'regdesc',
-  'demolishreasonetc',
-] as const;
-const DRAFT_CODE_FIELDS: readonly CodeField[] = [
-  'regarea',
-  'regtype',
-  'manholecd',
-  'pavecd',
-  'demolishcd',
-  'demolishreasoncd',
-];
+export { DRAFT_WRITE_DELAY_MS } from './draft_session';
+export { SAVE_BODY_KEYS, type SaveBody } from './form_values';
+export { SLOT_NAMES, WRITE_MESSAGES } from './tank_write_messages';
 
 /** What opens the form: a record, or a record with its draft to apply without asking (after a restart). */
 export interface TankWriteArgs {
   record: ManageCustomer;
   resumeDraft?: boolean;
 }
-
-/** The keys of the save body, in the order they are sent. */
-export const SAVE_BODY_KEYS = [
-  'query',
-  'regno',
-  'reguser',
-  'regsite',
-  'regarea',
-  'regtype',
-  'wastetype',
-  'manholecd',
-  'pavecd',
-  'demolishcd',
-  'demolishreasoncd',
-  'demolishreasonetc',
-  'regdesc',
-  'custseq',
-  'custnm',
-  'upjongcd',
-  'metersize',
-  'hp',
-  'gps_x',
-  'gps_y',
-  'oldaddr1',
-  'newaddr1',
-  'oldaddr2',
-  'newaddr2',
-  'useflag',
-  'creator',
-  'updated_dt',
-  'updater',
-] as const;
-
-export type SaveBody = Record<(typeof SAVE_BODY_KEYS)[number], string>;
 
 /** What an upload of one photo came to: "SKIP", "ERROR" or the server's answer. */
 export type UploadAnswer = string;
@@ -151,13 +70,6 @@ const GREY = '#9E9E9E';
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** What the outbox list shows for a save: the customer's name, else the address. */
-function outboxLabel(body: Record<string, string>): string {
-  return (
-    body.custnm || body.newaddr2 || body.oldaddr2 || (body.regno ? `등록번호 ${body.regno}` : '신규 정화조')
-  );
 }
 
 function isTankLocation(value: unknown): value is TankLocation {
@@ -176,6 +88,7 @@ export interface TankWriteDependencies {
   store?: MeterSingleton;
   server?: SurveyServer;
   work?: FieldWork;
+  sender?: OutboxSender;
 }
 
 /**
@@ -202,20 +115,13 @@ export class TankWriteController implements Controller {
   private readonly _store: MeterSingleton;
   private readonly _server: () => SurveyServer;
   private readonly _work: FieldWork;
+  private readonly _senderOverride: OutboxSender | undefined;
   /** The pending options request, for whoever needs to wait for it. */
   optionsLoaded: Promise<void> = Promise.resolve();
   /** The draft question, while it is open (tests and the restore wait for it). */
   draftDecided: Promise<void> = Promise.resolve();
 
-  private _draftKey = '';
-  /** The form's values as it was opened: a draft is kept only when they changed. */
-  private _baseline = '';
-  /** Whether the surveyor has answered the draft question (drafts are not written before). */
-  private _draftOpen = true;
-  private _idempotencyKey = newIdempotencyKey();
-  private _draftTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _disposers: (() => void)[] = [];
-  private _closed = false;
+  private readonly _draft: DraftSession;
 
   constructor(args: unknown, dependencies: TankWriteDependencies = {}) {
     this._args = args;
@@ -224,6 +130,23 @@ export class TankWriteController implements Controller {
     const server = dependencies.server;
     this._server = server ? () => server : surveyServer;
     this._work = dependencies.work ?? fieldWork();
+    this._senderOverride = dependencies.sender;
+    this._draft = new DraftSession(
+      {
+        values: () => this.formValues(),
+        applyDraft: (draft) => this._applyDraft(draft),
+        takePhoto: (slot, path) => this.setLocalImage(slot, path),
+        owner: () => {
+          const record = this.state.customer ?? ManageCustomer.newForSignedInSurveyor(this._store);
+          return {
+            userseq: this._store.getUserSeq(),
+            regno: this.state.query === 'insert' ? '' : record.regno,
+            record: record.toValues(),
+          };
+        },
+      },
+      { work: this._work, feedback, lifecycle: device().lifecycle },
+    );
     makeObservable<TankWriteController, '_initFromRecord' | '_applyDraft'>(this, {
       _initFromRecord: action,
       _applyDraft: action,
@@ -252,86 +175,23 @@ export class TankWriteController implements Controller {
   }
 
   onClose(): void {
-    this._closed = true;
-    this._cancelDraftWrite();
-    for (const dispose of this._disposers.splice(0)) dispose();
-    if (this._work.openForm?.key === this._draftKey) this._work.setOpenForm(null);
+    this._draft.close();
   }
 
   // ---- the draft ----
 
   /** The key of this form's draft: the surveyor and the record (or "new"). */
   get draftKey(): string {
-    return this._draftKey;
+    return this._draft.key;
   }
 
   private _startDraft(record: ManageCustomer, resume: boolean): void {
-    const work = this._work;
-    this._draftKey = draftKey(this._store.getUserSeq(), this.state.query === 'insert' ? '' : record.regno);
-    this._baseline = this._editedValues();
-    // Reopened after a restart while its camera was open: the camera's photo may still be on its way.
-    const previous = work.openForm?.key === this._draftKey ? work.openForm.cameraSlot : null;
-    work.setOpenForm({
-      key: this._draftKey,
-      record: record.toValues(),
-      cameraSlot: resume ? previous : null,
-    });
-    const draft = work.draft(this._draftKey);
-    if (draft && resume) this._applyDraft(draft);
-    else if (draft) {
-      this._draftOpen = false;
-      this.draftDecided = this._askAboutDraft(draft);
-    }
-    this._takeRestoredPhoto();
-    this._disposers.push(
-      reaction(
-        () => this._editedValues(),
-        () => this._scheduleDraftWrite(),
-      ),
-      reaction(
-        () => work.restoredPhoto,
-        () => this._takeRestoredPhoto(),
-      ),
-      device().lifecycle.onBackground(() => this.writeDraftNow()),
-    );
+    const key = draftKey(this._store.getUserSeq(), this.state.query === 'insert' ? '' : record.regno);
+    this._draft.start(key, record.toValues(), resume);
+    this.draftDecided = this._draft.decided;
   }
 
-  private async _askAboutDraft(draft: SurveyDraft): Promise<void> {
-    const answer = await feedback.showDialog<'resume' | 'discard'>({
-      title: WRITE_MESSAGES.draftTitle,
-      message: WRITE_MESSAGES.draftFound,
-      buttons: [
-        { label: WRITE_MESSAGES.draftDiscard, value: 'discard', background: '#E0E0E0', color: '#000000' },
-        { label: WRITE_MESSAGES.draftResume, value: 'resume', background: '#3498DB', color: '#FFFFFF' },
-      ],
-      barrierDismissible: false,
-      closeOnBack: false,
-      radius: 14,
-      testId: 'draft-dialog',
-    });
-    if (this._closed) return;
-    if (answer === 'resume') this._applyDraft(draft);
-    else this._work.dropDraft(draft.key);
-    this._draftOpen = true;
-    this.writeDraftNow();
-  }
-
-  /** The camera's photo that the system handed over after it restarted the app. */
-  private _takeRestoredPhoto(): void {
-    const photo = this._work.takeRestoredPhoto(this._draftKey);
-    if (photo) this.setLocalImage(photo.slot, photo.path);
-  }
-
-  /** What the surveyor can change on the form, as one comparable text. */
-  private _editedValues(): string {
-    const { state } = this;
-    const values: Record<string, string> = {};
-    for (const field of DRAFT_TEXT_FIELDS) values[field] = this._input(field).text;
-    for (const field of DRAFT_CODE_FIELDS) values[field] = state[field];
-    return JSON.stringify({ values, localImg: state.localImg.slice() });
-  }
-
-  private _input(field: (typeof DRAFT_TEXT_FIELDS)[number]): TextEditingController {
+  private _input(field: DraftTextField): TextEditingController {
     switch (field) {
       case 'regno':
         return this.regnoInput;
@@ -358,91 +218,51 @@ export class TankWriteController implements Controller {
     }
   }
 
+  /** What the surveyor can change on the form, as plain values. */
+  formValues(): FormValues {
+    const { state } = this;
+    const texts = {} as FormValues['texts'];
+    for (const field of DRAFT_TEXT_FIELDS) texts[field] = this._input(field).text;
+    const codes = {} as FormValues['codes'];
+    for (const field of DRAFT_CODE_FIELDS) codes[field] = state[field];
+    return { texts, codes, img: state.img.slice(), localImg: state.localImg.slice() };
+  }
+
   /** Whether the form differs from what it was opened with. */
   get hasUnsavedEdits(): boolean {
-    return this._editedValues() !== this._baseline;
+    return this._draft.hasUnsavedEdits;
   }
 
   /** The form as a draft: every editable value, the photo slots and the save's key. */
   buildDraft(): SurveyDraft {
-    const { state } = this;
-    const body: Record<string, string> = {};
-    for (const field of DRAFT_TEXT_FIELDS) body[field] = this._input(field).text;
-    for (const field of DRAFT_CODE_FIELDS) body[field] = state[field];
-    const record = state.customer ?? ManageCustomer.newForSignedInSurveyor(this._store);
-    return {
-      key: this._draftKey,
-      userseq: this._store.getUserSeq(),
-      regno: state.query === 'insert' ? '' : record.regno,
-      record: this._work.openForm?.key === this._draftKey ? this._work.openForm.record : record.toValues(),
-      body,
-      img: state.img.slice(),
-      localImg: state.localImg.slice(),
-      idempotencyKey: this._idempotencyKey,
-      updatedAt: Date.now(),
-    };
+    return this._draft.build();
   }
 
   /** Puts a draft's values back on the form. */
   private _applyDraft(draft: SurveyDraft): void {
     const { state } = this;
-    for (const field of DRAFT_TEXT_FIELDS) {
-      const value = draft.body[field];
-      if (typeof value === 'string') this._input(field).setText(value);
-    }
-    for (const field of DRAFT_CODE_FIELDS) {
-      const value = draft.body[field];
-      if (typeof value === 'string') state.setCode(field, value);
-    }
-    state.img = draft.img.slice();
-    state.localImg = draft.localImg.slice();
-    this._idempotencyKey = draft.idempotencyKey;
+    const values = valuesFromDraft(draft, this.formValues());
+    for (const field of DRAFT_TEXT_FIELDS) this._input(field).setText(values.texts[field]);
+    for (const field of DRAFT_CODE_FIELDS) state.setCode(field, values.codes[field]);
+    state.img = values.img;
+    state.localImg = values.localImg;
     state.notify();
-  }
-
-  private _scheduleDraftWrite(): void {
-    this._cancelDraftWrite();
-    this._draftTimer = setTimeout(() => {
-      this._draftTimer = null;
-      this.writeDraftNow();
-    }, DRAFT_WRITE_DELAY_MS);
-  }
-
-  private _cancelDraftWrite(): void {
-    if (this._draftTimer) clearTimeout(this._draftTimer);
-    this._draftTimer = null;
   }
 
   /** Keeps the draft now (or forgets it when nothing differs any more); answers whether one is kept. */
   writeDraftNow(): boolean {
-    this._cancelDraftWrite();
-    if (!this._draftOpen || this._closed) return this._work.draft(this._draftKey) !== undefined;
-    if (this.hasUnsavedEdits) {
-      this._work.putDraft(this.buildDraft());
-      return true;
-    }
-    this._work.dropDraft(this._draftKey);
-    return false;
-  }
-
-  /** Leaving the form: unsaved edits stay as a draft, and the surveyor is told so. */
-  private _leave(): void {
-    if (this.writeDraftNow()) feedback.showToast(WRITE_MESSAGES.draftKept);
+    return this._draft.writeNow();
   }
 
   /** The system back key: the same as the header's back button, the router closes the page. */
   handleSystemBack(): boolean {
-    this._leave();
+    this._draft.leave();
     return true;
   }
 
-  /** The work is done on the server: the draft and its copies go. */
+  /** The work is done on the server (or in the journal): the draft and its copies go. */
   private _finishDraft(): void {
-    this._cancelDraftWrite();
-    this._work.dropDraft(this._draftKey);
-    this._idempotencyKey = newIdempotencyKey();
-    // The form closes now: nothing it still changes on its way out is unsaved work.
-    this._draftOpen = false;
+    this._draft.finish();
   }
 
   private _initFromRecord(record: ManageCustomer): void {
@@ -607,57 +427,23 @@ export class TankWriteController implements Controller {
 
   /** The survey as the server takes it, every value a text, in the server's key order. */
   buildSaveBody(): SaveBody {
-    const { state } = this;
-    const record = state.customer;
-    const userseq = this._store.getUserSeq();
-    const shown = (key: string, value: string) =>
-      SurveyFields.show(key) && value !== PLACEHOLDER_VALUE ? value : '';
-    const demolishShown = SurveyFields.show('demolishcd');
-    const notPossible = demolishShown && state.demolishcd === DEMOLISH_NOT_POSSIBLE;
-    return {
-      query: state.query,
-      regno: this.regnoInput.text,
-      reguser: userseq,
-      regsite: this._store.getSiteCode(),
-      regarea: state.regarea,
-      regtype: state.regtype,
-      wastetype: record?.wastetype ?? '',
-      manholecd: shown('manholecd', state.manholecd),
-      pavecd: shown('pavecd', state.pavecd),
-      demolishcd: shown('demolishcd', state.demolishcd),
-      demolishreasoncd:
-        notPossible && state.demolishreasoncd !== PLACEHOLDER_VALUE ? state.demolishreasoncd : '',
-      demolishreasonetc:
-        notPossible && state.demolishreasoncd === DEMOLISH_REASON_OTHER
-          ? this.demolishreasonetcInput.text.trim()
-          : '',
-      regdesc: this.regdescInput.text,
-      custseq: record?.custseq ?? '',
-      custnm: this.custnmInput.text,
-      upjongcd: state.regarea,
-      metersize: state.regarea,
-      hp: this.hpInput.text.trim(),
-      gps_x: this.gpsXInput.text,
-      gps_y: this.gpsYInput.text,
-      oldaddr1: this.oldaddr1Input.text,
-      newaddr1: this.newaddr1Input.text,
-      oldaddr2: this.oldaddr2Input.text,
-      newaddr2: this.newaddr2Input.text,
-      useflag: record?.useflag ?? '',
-      creator: userseq,
-      updated_dt: '',
-      updater: userseq,
-    };
+    return saveBodyFrom(this.formValues(), {
+      query: this.state.query,
+      userseq: this._store.getUserSeq(),
+      siteCode: this._store.getSiteCode(),
+      record: this.state.customer,
+      shows: (field) => SurveyFields.show(field),
+    });
   }
 
   /** Sends the survey with this form's save key; gives the reply body ("" when empty). */
   async setCustomerInfo(body: SaveBody): Promise<string> {
-    return (await this._server().saveCustomer(body, this._idempotencyKey)).text;
+    return (await this._server().saveCustomer(body, this._draft.idempotencyKey)).text;
   }
 
   /** The key the next save of this form is sent with (kept with the draft, so a retry sends it again). */
   get idempotencyKey(): string {
-    return this._idempotencyKey;
+    return this._draft.idempotencyKey;
   }
 
   /** The bottom button: the checks, then the save. */
@@ -671,58 +457,67 @@ export class TankWriteController implements Controller {
   }
 
   /**
-   * Saves the survey, then uploads the new photos under the registration number the server confirmed,
-   * reports the outcome and closes the form with true. A refused save keeps the form open; one that could
-   * not be sent offers to try again or to keep it in the outbox.
+   * Saves the survey through the journal: the save, its photo copies and its key are kept on the device
+   * before anything is sent, then the sender sends them (the save first, the photos under the number the
+   * server confirmed) and the form shows what comes of it. A refused save keeps the form open; one that
+   * could not be sent offers to try again or to leave it to the outbox.
    */
   async submit(): Promise<void> {
-    // The draft (with the save's key) is on the device before anything is sent.
     this.writeDraftNow();
-    feedback.showProgress(WRITE_MESSAGES.sending);
     const body = this.buildSaveBody();
-    let outcome: SaveOutcome;
-    try {
-      const reply = await this._server().saveCustomer(body, this._idempotencyKey);
-      console.log(`val: ${reply.text}`);
-      outcome = judgeSaveReply(reply);
-    } catch (error) {
-      outcome = { kind: 'retry', error: errorText(error) };
-    }
+    const { state } = this;
+    const entry = this._work.queueSave({
+      userseq: this._store.getUserSeq(),
+      idempotencyKey: this._draft.idempotencyKey,
+      body,
+      photos: state.localImg.slice(),
+      hadServerImage: state.localImg.map((_, slot) => this.hasServerImage(slot)),
+      label: outboxLabel(body),
+    });
+    feedback.showProgress(WRITE_MESSAGES.sending);
+    // Nothing goes out before the journal holds the tap.
+    await this._work.flush();
+    const background = new AbortController();
+    const outcome = await sendAndWatch(this._sender(), this._work, entry, {
+      background: background.signal,
+      onSaved: (regno, photoCount) => {
+        this._finishDraft();
+        if (regno !== null) {
+          this.regnoInput.setText(regno);
+          if (this.state.customer) this.state.customer.regno = regno;
+          console.log(`서버 확정 regno: ${regno}`);
+        }
+        if (photoCount > 0) {
+          feedback.showProgress(WRITE_MESSAGES.uploadingWith(1, photoCount, 0), {
+            label: WRITE_MESSAGES.toBackground,
+            testId: 'upload-to-background',
+            onTap: () => background.abort(),
+          });
+        }
+      },
+      onPhotoProgress: (index, total, fraction) =>
+        feedback.updateProgress(WRITE_MESSAGES.uploadingWith(index, total, Math.round(fraction * 100))),
+    });
+    feedback.dismissProgress();
     if (outcome.kind === 'refused') {
-      feedback.dismissProgress();
+      this._work.discard(entry);
       await showResultDialog(WRITE_MESSAGES.saveRefused(outcome.message), false);
       return;
     }
-    if (outcome.kind === 'retry') {
-      feedback.dismissProgress();
+    if (outcome.kind === 'notSent') {
       const choice = await this._askAfterSendFailure(outcome.error);
       if (choice === 'retry') await this.submit();
-      else if (choice === 'later') await this._sendLater(body);
+      else if (choice === 'later') await this._sendLater(entry);
+      else this._work.discard(entry);
       return;
     }
-    let regno = this.regnoInput.text;
-    if (outcome.regno !== null) {
-      regno = outcome.regno;
-      this.regnoInput.setText(regno);
-      if (this.state.customer) this.state.customer.regno = regno;
-      console.log(`서버 확정 regno: ${regno}`);
-    }
-
-    if (this.state.localImg.every((path) => path === '')) {
-      this._finishDraft();
-      feedback.dismissProgress();
-      await showResultDialog(WRITE_MESSAGES.saved);
-      this._close(true);
-      return;
-    }
-    const result = await this._uploadAfterSave(regno);
-    feedback.dismissProgress();
-    if (result.background) {
-      await showResultDialog(WRITE_MESSAGES.savedPhotosInBackground(result.kept.length));
-    } else if (result.kept.length === 0) {
-      await showResultDialog(WRITE_MESSAGES.savedWithImages);
-    } else {
-      const names = result.kept.map((slot) => SLOT_NAMES[slot]);
+    this.clearLocalImages();
+    const kept = outcome.photos.filter((photo) => !photo.sent);
+    if (outcome.photos.length === 0) await showResultDialog(WRITE_MESSAGES.saved);
+    else if (outcome.background) await showResultDialog(WRITE_MESSAGES.savedPhotosInBackground(kept.length));
+    else if (kept.length === 0) await showResultDialog(WRITE_MESSAGES.savedWithImages);
+    else {
+      const names = kept.map((photo) => SLOT_NAMES[photo.slot]);
       await showResultDialog(
         `${WRITE_MESSAGES.someImagesFailed}\n${WRITE_MESSAGES.photosKept(names)}`,
         false,
@@ -730,6 +525,10 @@ export class TankWriteController implements Controller {
       );
     }
     this._close(true);
+  }
+
+  private _sender(): OutboxSender {
+    return this._senderOverride ?? outboxSender();
   }
 
   /** The save did not get through: try again, keep it for later, or stay on the form. */
@@ -755,20 +554,11 @@ export class TankWriteController implements Controller {
     return choice ?? 'stay';
   }
 
-  /** "나중에 전송": the save and its photos wait in the outbox with this form's key; the form closes. */
-  private async _sendLater(body: SaveBody): Promise<void> {
-    const { state } = this;
-    this._work.queueSave({
-      userseq: this._store.getUserSeq(),
-      idempotencyKey: this._idempotencyKey,
-      body,
-      photos: state.localImg.slice(),
-      hadServerImage: state.localImg.map((_, slot) => this.hasServerImage(slot)),
-      label: outboxLabel(body),
-    });
+  /** "나중에 전송": the save and its photos stay in the journal with this form's key; the form closes. */
+  private async _sendLater(entry: QueuedSave): Promise<void> {
     this._finishDraft();
-    // One try at once: a network that is back by now takes it; otherwise the retries with back-off follow.
-    void outboxSender()?.drain();
+    // The sender's back-off takes it from here (and the network's return, and "지금 전송").
+    this._sender().release(entry.id);
     await showResultDialog(WRITE_MESSAGES.queued);
     this._close(true);
   }
@@ -807,46 +597,45 @@ export class TankWriteController implements Controller {
   async handleRemove(): Promise<void> {
     const record = this.state.customer;
     if (!record) return;
-    for (;;) {
-      const confirmed = await feedback.showDialog<boolean>({
-        title: WRITE_MESSAGES.removeTitle,
-        message: WRITE_MESSAGES.removeQuestion,
-        buttons: [
-          { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
-          { label: '삭제', value: true, background: RED, color: '#FFFFFF' },
-        ],
-        barrierDismissible: true,
-        dismissValue: false,
-        radius: 14,
-        testId: 'remove-dialog',
-      });
-      if (confirmed !== true) return;
-      feedback.showProgress(WRITE_MESSAGES.removing);
+    let refusal: string | null = null;
+    // The question stays open while the removal runs; one that cannot be sent says so and stays open.
+    const remove = async (): Promise<boolean> => {
       let reply: { status: number; text: string };
       try {
         reply = await this.removeTank(record.custseq, record.regno);
       } catch (error) {
-        feedback.dismissProgress();
         console.log(`remove failed: ${errorText(error)}`);
         feedback.showToast(WRITE_MESSAGES.removeNotSent(errorText(error)), { background: GREY });
-        continue;
+        return false;
       }
-      feedback.dismissProgress();
-      const refusal = TankWriteController.removalRefusal(reply);
-      if (refusal !== null) {
-        await showResultDialog(WRITE_MESSAGES.removeRefused(refusal), false);
-        return;
-      }
-      this._finishDraft();
-      await showResultDialog(WRITE_MESSAGES.removed);
-      this._close(true);
+      refusal = TankWriteController.removalRefusal(reply);
+      return true;
+    };
+    const confirmed = await feedback.showDialog<boolean>({
+      title: WRITE_MESSAGES.removeTitle,
+      message: WRITE_MESSAGES.removeQuestion,
+      buttons: [
+        { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '삭제', value: true, background: RED, color: '#FFFFFF', run: remove },
+      ],
+      barrierDismissible: true,
+      dismissValue: false,
+      radius: 14,
+      testId: 'remove-dialog',
+    });
+    if (confirmed !== true) return;
+    if (refusal !== null) {
+      await showResultDialog(WRITE_MESSAGES.removeRefused(refusal), false);
       return;
     }
+    this._finishDraft();
+    await showResultDialog(WRITE_MESSAGES.removed);
+    this._close(true);
   }
 
   /** The header's back button: unsaved edits (picked photos too) stay as a draft; closes with false. */
   handleBack(): void {
-    this._leave();
+    this._draft.leave();
     this._close(false);
   }
 
@@ -932,71 +721,37 @@ export class TankWriteController implements Controller {
   }
 
   /**
-   * Uploads the new photos one at a time, slot 0 first, with their progress on the overlay. A photo that
-   * does not get through (or all that are left, when the surveyor sends them to the background) waits in
-   * the outbox with its copy; the copies that were sent are deleted. Answers the slots kept for later.
+   * Uploads the new photos one at a time, slot 0 first, through the journal; the copies that were sent
+   * are deleted and the others wait in the outbox. Gives true when no upload failed.
    */
-  private async _uploadAfterSave(regno: string): Promise<{ kept: number[]; background: boolean }> {
+  async uploadAllLocalImages(regno: string): Promise<boolean> {
     const { state } = this;
-    const slots = state.localImg.flatMap((path, slot) => (path === '' ? [] : [slot]));
-    const cancel = new AbortController();
-    let background = false;
-    const action = {
-      label: WRITE_MESSAGES.toBackground,
-      testId: 'upload-to-background',
-      onTap: () => {
-        background = true;
-        cancel.abort();
-      },
-    };
-    const kept: { slot: number; error: string }[] = [];
-    const sent: string[] = [];
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      const path = state.localImg[slot];
-      if (background) {
-        kept.push({ slot, error: '' });
-        continue;
-      }
-      const show = (fraction: number) =>
-        WRITE_MESSAGES.uploadProgress(i + 1, slots.length, Math.round(fraction * 100));
-      if (i === 0) feedback.showProgress(show(0), action);
-      else feedback.updateProgress(show(0));
-      const outcome = await this._sendPhoto(path, regno, slot, {
-        signal: cancel.signal,
-        onProgress: (fraction) => feedback.updateProgress(show(fraction)),
-      });
-      if (outcome.kind === 'sent' || outcome.kind === 'missing') sent.push(path);
-      else kept.push({ slot, error: outcome.error });
-    }
-    for (const { slot, error } of kept) {
-      this._work.queuePhoto(
+    const batch = newIdempotencyKey();
+    const label = outboxLabel(this.buildSaveBody());
+    let previous: OutboxEntry | undefined;
+    const queued: QueuedPhoto[] = [];
+    state.localImg.forEach((localPath, slot) => {
+      if (localPath === '') return;
+      previous = this._work.queuePhoto(
         {
           userseq: this._store.getUserSeq(),
           regno,
           slot,
           imageName: this.imageName(regno, slot),
-          localPath: state.localImg[slot],
+          localPath,
           hadServerImage: this.hasServerImage(slot),
-          label: outboxLabel(this.buildSaveBody()),
+          label,
+          saveKey: batch,
         },
-        error,
+        '',
+        previous,
       );
-    }
+      queued.push(previous as QueuedPhoto);
+    });
     this._finishDraft();
     this.clearLocalImages();
-    for (const path of sent) void this._work.releasePhoto(path);
-    if (background) void outboxSender()?.drain();
-    return { kept: kept.map((k) => k.slot), background };
-  }
-
-  /**
-   * Uploads the new photos one at a time, slot 0 first; the copies that were sent are deleted and the
-   * others wait in the outbox. Gives true when no upload failed.
-   */
-  async uploadAllLocalImages(regno: string): Promise<boolean> {
-    const { kept } = await this._uploadAfterSave(regno);
-    return kept.length === 0;
+    const results = await sendPhotosAndWatch(this._sender(), queued);
+    return results.every((photo) => photo.sent);
   }
 
   /** Deletes a slot's photo on the server; gives true when the server answered with status 200. */

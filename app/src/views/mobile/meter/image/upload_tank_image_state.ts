@@ -1,12 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import { RESTAPI_URL } from '../../../../common/meter_constants';
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import { authHeaders, httpRequest } from '../../../../common/survey_api';
-import {
-  IMAGE_DELETE_PATH,
-  PLACEHOLDER_IMAGE,
-  surveyImageName,
-} from '../../../../pages/research/tank/write/survey_images';
+import { notSentFrom } from '../../../../common/survey_api';
+import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../pages/research/tank/write/survey_images';
 import type { CameraPort, FilesPort, OrientationPort } from '../../../../platform/device/ports';
 import { feedback } from '../../../../shared/feedback/feedback_store';
 import { errorText } from '../../../../utils/error_text';
@@ -96,6 +92,8 @@ export interface PickerServices {
   /** Closes the picker with a result: the new photo's path, true after a delete, or nothing. */
   close: (result?: string | boolean) => void;
   store?: MeterSingleton;
+  /** The survey server of the delete and the photo links; the app's unless given. */
+  server?: SurveyServer;
   /** Lets go of a picked copy that the form will not get (a retake, or leaving without "선택 완료"). */
   release?: (path: string) => void;
   /** The camera opens (true) or has answered (false): a restart in between still delivers its photo. */
@@ -189,7 +187,7 @@ export class _HotelHomeScreenState {
     const { imagePath } = this.props;
     if (imagePath === '' || imagePath.includes(PLACEHOLDER_IMAGE)) return { kind: 'placeholder' };
     if (isDevicePath(imagePath, this._services.files)) return { kind: 'device', path: imagePath };
-    return { kind: 'server', url: RESTAPI_URL + imagePath };
+    return { kind: 'server', url: this._server().photoUrl(imagePath) };
   }
 
   /** "선택 완료": hands the picked photo to the form. */
@@ -225,7 +223,7 @@ export class _HotelHomeScreenState {
     } catch (error) {
       // Nothing was deleted; the screen stays as it is, and says so.
       console.log(`이미지 삭제 요청 실패: ${errorText(error)}`);
-      feedback.showToast(PICKER_MESSAGES.deleteNotSent(errorText(error)));
+      feedback.showToast(PICKER_MESSAGES.deleteNotSent(notSentFrom(error).reason));
       return;
     }
     if (!deleteLeftNoPhoto(reply.status)) {
@@ -236,16 +234,16 @@ export class _HotelHomeScreenState {
     this._services.close(true);
   }
 
+  private _server(): SurveyServer {
+    return this._services.server ?? surveyServer();
+  }
+
   /** Sends the delete of the slot's photo; fails only when the request cannot be sent. */
   async _deleteImage(): Promise<{ status: number; text: string }> {
     const store = this._services.store ?? MeterSingleton.instance;
     const { regno, slot, regarea } = this.props;
     const name = surveyImageName(store.getSiteCode(), regarea, store.getUserSeq(), regno, slot);
-    const reply = await httpRequest(RESTAPI_URL + IMAGE_DELETE_PATH, {
-      method: 'POST',
-      headers: authHeaders(),
-      body: JSON.stringify({ name }),
-    });
+    const reply = await this._server().deletePhoto(name);
     console.log(`이미지 삭제 응답 코드: ${reply.status}`);
     if (reply.status === 200) console.log(`이미지 삭제 응답: ${reply.text}`);
     return reply;

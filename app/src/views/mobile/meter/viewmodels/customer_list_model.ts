@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { errorDetail } from '../../../../common/server_outcome';
 import type { JsonObject } from '../../../../common/survey_api';
 import { CustomerRowError, ManageCustomer } from '../../../../models/manage_customer';
 import type { ResultResponse } from '../../../../models/result_response';
@@ -14,6 +15,21 @@ export interface FrameScheduler {
 }
 
 export const LOAD_MESSAGE = '수용가정보를 조회하고 있습니다.';
+
+/** What one load came to: null when it succeeded, else the error that failed it. */
+export type LoadResult = { error: unknown } | null;
+
+/** How one load runs. */
+export interface ListLoadOptions {
+  /** The progress overlay while it runs; on by default. */
+  overlay?: boolean;
+  /** The error toast when it fails; on by default (a load the app starts by itself reports nothing). */
+  toast?: boolean;
+  /** The sort the list is loaded in; without it, descending number order. */
+  sortKey?: SortKey;
+  /** The start of the log line of a failure: "customer list load" unless given. */
+  logName?: string;
+}
 
 export function loadErrorMessage(error: unknown): string {
   return `에러발생 :\n(${errorText(error)})`;
@@ -202,23 +218,32 @@ export class CustomerListViewModel {
   }
 
   /**
-   * One load started by the user or a screen: the progress overlay, the query, the totals, the lists, and
-   * with a sort key the sort that key is loaded in ("addr" and "cname" ascending, "cno" descending).
-   * Every failure hides the overlay and shows the error toast; the returned promise never fails.
+   * One load: the progress overlay, the query, the totals, the lists, and with a sort key the sort that
+   * key is loaded in ("addr" and "cname" ascending, "cno" descending). A failure hides the overlay, writes
+   * the log line (with the technical detail) and shows the error toast (with the Korean reason); the
+   * returned promise never fails, it answers what came of the load.
    */
-  protected async load(fetch: () => Promise<ResultResponse>, sortKey?: SortKey): Promise<void> {
-    feedback.showProgress(LOAD_MESSAGE);
+  async runLoad(request: () => Promise<ResultResponse>, options: ListLoadOptions = {}): Promise<LoadResult> {
+    const { overlay = true, toast = true, sortKey, logName = 'customer list load' } = options;
+    if (overlay) feedback.showProgress(LOAD_MESSAGE);
     try {
-      const reply = await fetch();
+      const reply = await request();
       this.setTotals(reply.result);
       this.setCustomers(reply.results);
       this.notifyListeners();
       if (sortKey !== undefined) this.sortBy(sortKey, sortKey === 'cno' ? 0 : 1);
-      feedback.dismissProgress();
+      if (overlay) feedback.dismissProgress();
+      return null;
     } catch (error) {
-      console.log(`customer list load failed: ${errorText(error)}`);
-      feedback.dismissProgress();
-      showLoadError(error);
+      console.log(`${logName} failed: ${errorDetail(error)}`);
+      if (overlay) feedback.dismissProgress();
+      if (toast) showLoadError(error);
+      return { error };
     }
+  }
+
+  /** A load started by the user or a screen, with the overlay and the error toast. */
+  protected load(request: () => Promise<ResultResponse>, sortKey?: SortKey): Promise<LoadResult> {
+    return this.runLoad(request, { sortKey });
   }
 }

@@ -1,8 +1,10 @@
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import { apiUrl, authHeaders, decodeJson, httpRequest, isJsonObject } from '../../../../common/survey_api';
-import { ResultResponse } from '../../../../models/result_response';
+import { unwrapOutcome } from '../../../../common/server_outcome';
+import { type CustomerQuery, type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { ResultResponse } from '../../../../models/result_response';
 
-export const CUSTOMERS_PATH = '/api/v1/survey/customers';
+export { CUSTOMERS_PATH } from '../../../../common/survey_paths';
+export type { CustomerQuery, CustomerQueryBody } from '../../../../common/survey_server';
 
 /** Time limits of the customer query per caller. */
 export const CUSTOMER_QUERY_TIMEOUTS = {
@@ -30,13 +32,6 @@ export type CustomerQueryCaller =
   | { kind: 'mapRegnoLookup'; areacode: string }
   /** The area map's look-up of one record by its registration number. */
   | { kind: 'mapRecordLookup'; areacode: string; regno: string };
-
-export type CustomerQueryBody = Record<string, string | null>;
-
-export interface CustomerQuery {
-  body: CustomerQueryBody;
-  timeoutMs: number;
-}
 
 /** A decimal number, as the stored search distance must be. */
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -124,21 +119,13 @@ export function buildCustomerQuery(
 }
 
 /**
- * Sends one customer query and reads the reply envelope. A status other than 200 fails with an error
- * that says "Failed to load data"; a time-out, a transport error or a body that is not a JSON object fails
- * with its own error.
+ * Sends one customer query through the survey server and answers the reply envelope. Any failure (a status
+ * other than 200, a time-out, no answer, a body that is not a JSON object) throws a `ServerOutcomeError`
+ * whose message is the Korean reason ("서버 오류 (HTTP 500)", "서버에 연결할 수 없습니다. …").
  */
-export async function sendCustomerQuery(query: CustomerQuery): Promise<ResultResponse> {
-  const url = apiUrl(CUSTOMERS_PATH);
-  const reply = await httpRequest(url, {
-    method: 'POST',
-    headers: authHeaders(),
-    body: JSON.stringify(query.body),
-    timeoutMs: query.timeoutMs,
-  });
-  console.log(`customers ${url} : ${reply.status}`);
-  if (reply.status !== 200) throw new Error(`Failed to load data (HTTP ${reply.status})`);
-  const root = decodeJson(reply.text);
-  if (!isJsonObject(root)) throw new Error('서버 응답이 JSON 객체가 아닙니다');
-  return ResultResponse.fromJson(root);
+export async function sendCustomerQuery(
+  query: CustomerQuery,
+  server: SurveyServer = surveyServer(),
+): Promise<ResultResponse> {
+  return unwrapOutcome(await server.customers(query));
 }

@@ -1,6 +1,5 @@
 import type { ResultResponse } from '../../../../models/result_response';
-import { errorText } from '../../../../utils/error_text';
-import { CustomerListViewModel, type SortKey, showLoadError } from './customer_list_model';
+import { CustomerListViewModel, type LoadResult, type SortKey } from './customer_list_model';
 import { buildCustomerQuery, type CustomerQueryCaller, sendCustomerQuery } from './customer_query';
 
 /** Who the survey list of an area shows: "*" all surveyors, empty the server's default, else one surveyor. */
@@ -18,12 +17,12 @@ export class StateTankViewModel extends CustomerListViewModel {
   }
 
   /** A load with the progress overlay that ends with the list in descending number order. */
-  initViewModel(area: string, userseq: string): Promise<void> {
+  initViewModel(area: string, userseq: string): Promise<LoadResult> {
     return this.load(() => this.fetchCustomers(area, userseq));
   }
 
   /** A load that ends with the list sorted by `key`: "addr" and "cname" ascending, "cno" descending. */
-  initViewModelBySearchType(area: string, userseq: string, key: SortKey): Promise<void> {
+  initViewModelBySearchType(area: string, userseq: string, key: SortKey): Promise<LoadResult> {
     return this.load(() => this.fetchCustomers(area, userseq), key);
   }
 
@@ -31,15 +30,10 @@ export class StateTankViewModel extends CustomerListViewModel {
    * The pull-to-refresh load: no overlay, the list in descending number order, the error toast on failure.
    * The returned promise never fails, so that it can end the pull.
    */
-  async reload(area: string, userseq: string): Promise<void> {
-    try {
-      const reply = await this.fetchCustomers(area, userseq);
-      this.setTotals(reply.result);
-      this.setCustomers(reply.results);
-      this.notifyListeners();
-    } catch (error) {
-      console.log(`survey list reload failed: ${errorText(error)}`);
-      showLoadError(error);
-    }
+  reload(area: string, userseq: string): Promise<LoadResult> {
+    return this.runLoad(() => this.fetchCustomers(area, userseq), {
+      overlay: false,
+      logName: 'survey list reload',
+    });
   }
 }

@@ -20,7 +20,7 @@ export const SORT_CHIPS: readonly { key: SortKey; label: string }[] = [
   { key: 'cname', label: '수용가' },
 ];
 
-/** One totals card: an accent bar, the label, the number and "가구". */
+/** One totals card: an accent bar, the label, the number ("-" when it is not known) and "가구". */
 export function TotalCard({
   label,
   value,
@@ -28,7 +28,7 @@ export function TotalCard({
   testId,
 }: {
   label: string;
-  value: number;
+  value: number | null;
   accent: string;
   testId: string;
 }) {
@@ -41,7 +41,7 @@ export function TotalCard({
         </span>
         <span className="tank-total__figure" style={{ gap: sp(3) }}>
           <span className="tank-total__number" style={{ fontSize: sp(22) }} data-testid={testId}>
-            {value.toLocaleString('ko-KR')}
+            {value === null ? '-' : value.toLocaleString('ko-KR')}
           </span>
           <span className="tank-total__unit" style={{ fontSize: sp(12) }}>
             가구

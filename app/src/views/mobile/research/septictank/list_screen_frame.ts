@@ -1,15 +1,18 @@
 import { useEffect } from 'react';
+import { reloadWhileShown } from '../../../../common/list_refresh';
 import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { errorText } from '../../../../utils/error_text';
 import type { FrameScheduler } from '../../meter/viewmodels/customer_list_model';
 
 /**
  * What the two list screens' states share: work deferred to after the screen's next frame, the disposed
- * flag, and refreshing the stored position without holding up the first load.
+ * flag, refreshing the stored position without holding up the first load, and loading again by itself
+ * while shown (the server confirmed queued work of the surveyor, or answers again after being away).
  */
 export abstract class ListScreenFrame implements FrameScheduler {
   protected _disposed = false;
   private _postFrameCallbacks: (() => void)[] = [];
+  private _stopRefresh: (() => void) | null = null;
 
   protected constructor(
     protected readonly _store: MeterSingleton,
@@ -34,6 +37,14 @@ export abstract class ListScreenFrame implements FrameScheduler {
   dispose(): void {
     this._disposed = true;
     this._postFrameCallbacks = [];
+    this._stopRefresh?.();
+    this._stopRefresh = null;
+  }
+
+  /** From `initState`: runs `reload` whenever the list may be out of date, until the screen is disposed. */
+  protected _reloadWhileShown(reload: () => void): void {
+    this._stopRefresh?.();
+    this._stopRefresh = reloadWhileShown(reload, { signedIn: () => this._store.getUserSeq() });
   }
 
   protected async _updatePosition(): Promise<void> {

@@ -41,8 +41,8 @@ const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaSc
       data-cleanings={drawn.cleanings}
       data-townships={drawn.townships}
       data-search-pin={drawn.searchPin ? 'true' : 'false'}
-      data-camera-moving={state.cameraMoves > 0 ? 'true' : 'false'}
-      data-camera-arrivals={state.cameraArrivals}
+      data-camera-moving={state.camera.moves > 0 ? 'true' : 'false'}
+      data-camera-arrivals={state.camera.arrivals}
     >
       <MapViewHost
         options={state.mapOptions()}

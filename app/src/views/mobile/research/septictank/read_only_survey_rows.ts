@@ -1,5 +1,5 @@
 import { formatKrPhone } from '../../../../common/kr_phone_formatter';
-import { RESTAPI_URL } from '../../../../common/meter_constants';
+import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import {
   DEMOLISH_NOT_POSSIBLE,
   DEMOLISH_REASON_OTHER,
@@ -110,9 +110,12 @@ export const PHOTO_SLOT_LABELS: readonly string[] = SLOT_TITLES.map(
   (title, i) => `${title} (${SLOT_KINDS[i]})`,
 );
 
+/** Where photo links of the server become addresses. */
+export type PhotoLinks = Pick<SurveyServer, 'photoUrl'>;
+
 /** The thumbnail address of a photo slot's text, or null when the slot holds no photo of the server. */
-export function photoAddress(slotText: string, base: string = RESTAPI_URL): string | null {
-  return slotText.startsWith('/api/') ? base + slotText : null;
+export function photoAddress(slotText: string, links: PhotoLinks = surveyServer()): string | null {
+  return slotText.startsWith('/api/') ? links.photoUrl(slotText) : null;
 }
 
 /** The full-size address of a thumbnail address: its first "/image/t?" becomes "/image/r?". */
@@ -127,9 +130,9 @@ export interface PhotoTile {
 }
 
 /** The four photo tiles of a record, in slot order. */
-export function photoTiles(record: ManageCustomer, base: string = RESTAPI_URL): PhotoTile[] {
+export function photoTiles(record: ManageCustomer, links: PhotoLinks = surveyServer()): PhotoTile[] {
   return [record.img0, record.img1, record.img2, record.img3].map((text, i) => ({
     label: PHOTO_SLOT_LABELS[i],
-    url: photoAddress(text, base),
+    url: photoAddress(text, links),
   }));
 }

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { RESTAPI_URL } from '../../../../common/meter_constants';
+import { surveyServer } from '../../../../common/survey_server';
 import { PLACEHOLDER_IMAGE } from '../../../../pages/research/tank/write/survey_images';
 import { TankWriteController } from '../../../../pages/research/tank/write/tank_write_controller';
 import { PHOTO_SLOT_COUNT } from '../../../../pages/research/tank/write/tank_write_state';
@@ -42,7 +42,7 @@ export class _CustomerWriteViewState {
     const waiting = this.controller.waitingPhoto(slot);
     if (waiting !== null) return { kind: 'local', path: waiting, waiting: true };
     if (img[slot] !== '' && !img[slot].includes(PLACEHOLDER_IMAGE))
-      return { kind: 'server', url: RESTAPI_URL + img[slot] };
+      return { kind: 'server', url: surveyServer().photoUrl(img[slot]) };
     return { kind: 'placeholder' };
   }
 

@@ -8,11 +8,13 @@ import { openedFieldWork, type QueuedSave } from '../../../../outbox/field_work'
 import { useRouter, useViewModel } from '../../../../platform/router';
 import { sp } from '../../../../shared/screen_util';
 import { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
+import { StaleNotice, StatusFailure } from '../state/status_parts';
 import { SearchBar, SortChips, TotalCard } from './list_controls';
 import { CARD_GEOMETRY, cardHeight, TankCard } from './tank_card';
 import { _ManageTankScreenState } from './tank_manage_state';
 import { VirtualCardList } from './virtual_card_list';
 import './tank_manage.css';
+import '../state/state.css';
 import { useScreenFrame } from './list_screen_frame';
 
 function TitleBand({ onRefresh }: { onRefresh: () => void }) {
@@ -43,14 +45,34 @@ function TitleBand({ onRefresh }: { onRefresh: () => void }) {
   );
 }
 
-const Totals = observer(function Totals({ viewModel }: { viewModel: ManageTankViewModel }) {
+/** The totals; "-" while a failed load leaves nothing to count. */
+export const Totals = observer(function Totals({ state }: { state: _ManageTankScreenState }) {
+  const { viewModel } = state;
   void viewModel.revision;
+  const known = !state.showsFailure;
   return (
     <div className="tank-manage__totals" style={{ gap: sp(10) }}>
-      <TotalCard label="전체조사" value={viewModel.sitetotal} accent="#2563EB" testId="total-site" />
-      <TotalCard label="읍면조사" value={viewModel.areatotal} accent="#10B981" testId="total-area" />
+      <TotalCard
+        label="전체조사"
+        value={known ? viewModel.sitetotal : null}
+        accent="#2563EB"
+        testId="total-site"
+      />
+      <TotalCard
+        label="읍면조사"
+        value={known ? viewModel.areatotal : null}
+        accent="#10B981"
+        testId="total-area"
+      />
     </div>
   );
+});
+
+/** The records of the last successful load stay after a failed one, marked as not refreshed. */
+export const TankManageStale = observer(function TankManageStale({ state }: { state: _ManageTankScreenState }) {
+  const failure = state.staleFailure;
+  if (!failure) return null;
+  return <StaleNotice failure={failure} onRetry={() => void state._handleRefresh()} />;
 });
 
 function EmptyList() {
@@ -62,7 +84,7 @@ function EmptyList() {
   );
 }
 
-const TankList = observer(function TankList({
+export const TankList = observer(function TankList({
   viewModel,
   state,
   scrollRef,
@@ -72,6 +94,10 @@ const TankList = observer(function TankList({
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   const revision = viewModel.revision;
+  // A failed load with no records to show says so, never "no tanks".
+  if (state.showsFailure && state.failure) {
+    return <StatusFailure failure={state.failure} onRetry={() => void state._handleRefresh()} />;
+  }
   if (viewModel.customers.length === 0) return <EmptyList />;
   const open = (record: ManageCustomer) => void state._navigateToWriteTank(record);
   return (
@@ -134,8 +160,9 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
     <div className="tank-manage" data-testid="tank-manage">
       <TitleBand onRefresh={() => void state._handleRefresh()} />
       <div className="tank-manage__scroll" ref={scrollRef} data-testid="tank-scroll">
+        <TankManageStale state={state} />
         <div className="tank-manage__top" style={{ padding: `${sp(14)} ${sp(16)} 0`, gap: sp(10) }}>
-          <Totals viewModel={viewModel} />
+          <Totals state={state} />
           <button
             type="button"
             className="tank-register"
@@ -157,7 +184,9 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
             />
           )}
         </div>
-        {listReady && <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} />}
+        {(listReady || state.showsFailure) && (
+          <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} />
+        )}
       </div>
     </div>
   );

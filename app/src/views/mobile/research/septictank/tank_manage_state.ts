@@ -3,11 +3,13 @@ import { MeterSingleton } from '../../../../common/meter_singleton';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import { type LoadResult, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
+import { type LoadFailure, loadFailure } from '../state/load_failure';
 import { ListScreenFrame } from './list_screen_frame';
 
 export const WRITE_TANK_ROUTE = '/write_tank';
+export const TANK_LIST_FAILED = '정화조 목록을 불러오지 못했습니다';
 
 /**
  * The state of one shown tank management screen: the search field, the selected sort chip and the sort
@@ -17,6 +19,8 @@ export class _ManageTankScreenState extends ListScreenFrame {
   readonly searchWriteController = new TextEditingController();
   sortKey: SortKey = 'cno';
   sortDirection = 0;
+  /** Why the newest load failed; null once a load succeeds. */
+  failure: LoadFailure | null = null;
 
   constructor(
     readonly viewModel: ManageTankViewModel,
@@ -24,13 +28,31 @@ export class _ManageTankScreenState extends ListScreenFrame {
     store: MeterSingleton = MeterSingleton.instance,
   ) {
     super(store, 'tank list');
-    makeObservable<_ManageTankScreenState>(this, {
+    makeObservable<_ManageTankScreenState, '_setOutcome'>(this, {
       sortKey: observable,
       sortDirection: observable,
+      failure: observable.ref,
       _handleSortChange: action,
       _handleSort: action,
       _resetSearchControllers: action,
+      _setOutcome: action,
     });
+  }
+
+  /** Whether the list shows records of the signed-in surveyor that a load brought. */
+  get hasData(): boolean {
+    void this.viewModel.revision;
+    return this.viewModel.loadedFor === this._store.getUserSeq() && this.viewModel.activeCustomers.length > 0;
+  }
+
+  /** A failed load with nothing to show: the failure stands in for the list and the totals. */
+  get showsFailure(): boolean {
+    return this.failure !== null && !this.hasData;
+  }
+
+  /** A failed load over records of the last successful one: they stay, marked as not refreshed. */
+  get staleFailure(): LoadFailure | null {
+    return this.failure !== null && this.hasData ? this.failure : null;
   }
 
   /**
@@ -42,17 +64,32 @@ export class _ManageTankScreenState extends ListScreenFrame {
     this.addPostFrameCallback(() => void this._loadFirst());
     this.viewModel.initTabController(this);
     void this._updatePosition();
+    this._reloadWhileShown(() => void this._reloadQuietly());
   }
 
   private async _loadFirst(): Promise<void> {
-    await this.viewModel.initViewModel();
+    this._setOutcome(await this.viewModel.initViewModel());
     if (!this._disposed) this._resetSearchControllers();
   }
 
-  /** The refresh button: a fresh load in descending number order, an empty search and the chip "번호". */
+  /**
+   * The refresh button and "다시 시도": a fresh load in descending number order, an empty search and the
+   * chip "번호".
+   */
   async _handleRefresh(): Promise<void> {
-    await this.viewModel.initViewModel();
+    this._setOutcome(await this.viewModel.initViewModel());
     this._resetSearchControllers();
+  }
+
+  /**
+   * A load the app starts by itself (work confirmed, the server back): no overlay and no toast; the search
+   * text, the chip and the direction the surveyor chose are applied again to the new records.
+   */
+  async _reloadQuietly(): Promise<void> {
+    const result = await this.viewModel.loadList({ overlay: false, toast: false, logName: 'tank list reload' });
+    if (this._disposed) return;
+    this._setOutcome(result);
+    if (result === null) this._handleSort(this.sortDirection);
   }
 
   /** "신규 정화조 등록": the form with a new record of the signed-in surveyor. */
@@ -67,7 +104,7 @@ export class _ManageTankScreenState extends ListScreenFrame {
   async _navigateToWriteTank(record: ManageCustomer): Promise<void> {
     const saved = await this._router.toNamed<boolean>(WRITE_TANK_ROUTE, record);
     if (saved !== true) return;
-    await this.viewModel.initViewModelBySearchType(this.sortKey);
+    this._setOutcome(await this.viewModel.initViewModelBySearchType(this.sortKey));
     if (!this._disposed) this.searchWriteController.clear();
   }
 
@@ -105,6 +142,10 @@ export class _ManageTankScreenState extends ListScreenFrame {
     } catch (error) {
       showLoadError(error);
     }
+  }
+
+  private _setOutcome(result: LoadResult): void {
+    this.failure = result === null ? null : loadFailure(TANK_LIST_FAILED, result.error);
   }
 
   _resetSearchControllers(): void {

@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import {
+  alertCircleOutline,
   arrowBack,
   checkmarkCircle,
   closeCircle,
@@ -71,7 +72,7 @@ const SearchField = observer(function SearchField({ state }: { state: _TankMapSc
         className="tank-map__search-input"
         placeholder="주소 검색"
         value={text}
-        onChange={(event) => state.onSearchChanged(event.target.value)}
+        onChange={(event) => void state.onSearchChanged(event.target.value)}
         enterKeyHint="search"
         aria-label="주소 검색"
         data-testid="tank-map-search"
@@ -91,7 +92,26 @@ const SearchField = observer(function SearchField({ state }: { state: _TankMapSc
   );
 });
 
-const SearchResults = observer(function SearchResults({ state }: { state: _TankMapScreenState }) {
+/** The places of the search under the field, or why the search failed. */
+export const TankMapSearchResults = observer(function TankMapSearchResults({
+  state,
+}: {
+  state: _TankMapScreenState;
+}) {
+  const failure = state.searchFailure;
+  if (failure) {
+    return (
+      <div className="tank-map__search-failure" role="alert" data-testid="tank-map-search-failure">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <span className="tank-map__search-failure-text">
+          <strong>{failure.what}</strong>
+          <span className="tank-map__search-failure-reason" data-testid="tank-map-search-failure-reason">
+            {failure.reason}
+          </span>
+        </span>
+      </div>
+    );
+  }
   if (state.searchResults.length === 0) return null;
   return (
     <ul className="tank-map__results" data-testid="tank-map-results">
@@ -149,7 +169,7 @@ const TankMapView = observer(function TankMapView({ state }: { state: _TankMapSc
         />
         <div className="tank-map__panel">
           <SearchField state={state} />
-          <SearchResults state={state} />
+          <TankMapSearchResults state={state} />
           <AddressRow tag="지번" value={state.jibunAddress} testId="tank-map-jibun" />
           <AddressRow tag="도로" value={state.roadAddress} testId="tank-map-road" />
           <div className="tank-map__actions">

@@ -2,12 +2,15 @@
  * The state of the tank location picker: the four texts it was opened with (its working copy), the map
  * and its location marker, the editing mode, the map type and the place search. Plain code, so that it
  * runs against the recording map in tests.
+ *
+ * A position the picker guessed (the township's or the site's centre, for a record without one) only
+ * places the camera and the marker: the texts stay as they were, so that "위치 결정" refuses until the
+ * surveyor moves the map, picks a place or takes the current location.
  */
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { coordinateText, MeterSingleton } from '../../../../common/meter_singleton';
 import { isJsonObject } from '../../../../common/survey_api';
 import { MAP_DEFAULT_CENTER } from '../../../../config/settings';
-import type { PlaceRecord } from '../../../../map/kakao_local';
 import type {
   CameraPosition,
   LatLng,
@@ -16,11 +19,13 @@ import type {
   MapViewOptions,
   MarkerOverlay,
 } from '../../../../map/map_view';
+import { PLACE_SEARCH_FAILED, type PlaceRecord, searchPlaces } from '../../../../map/place_search';
 import { LocationError } from '../../../../platform/device/capacitor_geolocation';
 import { device } from '../../../../platform/device/device';
 import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
+import type { LoadFailure } from '../state/load_failure';
 import { addSiteGisLayer, featuresCentre, isAreaFeature, loadAreaFeatures } from './gis_layers';
 
 /** The four texts the location picker starts from and hands back. */
@@ -107,6 +112,8 @@ export class _TankMapScreenState {
   editing = false;
   readonly searchEditor = new TextEditingController();
   searchResults: PlaceRecord[] = [];
+  /** Why the newest place search failed; the list is empty then. */
+  searchFailure: LoadFailure | null = null;
   /** The location marker once the map is ready. */
   locationMarker: MarkerOverlay | null = null;
 
@@ -128,6 +135,8 @@ export class _TankMapScreenState {
   private _withoutPosition = false;
   /** The surveyor has moved the position since the picker opened. */
   private _moved = false;
+  /** The camera is on its way to a guessed start: its moves are not the surveyor's. */
+  private _guessing = false;
 
   constructor(initial: TankLocationStart, deps: TankMapScreenDeps) {
     this._areaCode = initial.areaCode ?? '';
@@ -141,7 +150,7 @@ export class _TankMapScreenState {
     this._locate =
       deps.locate ?? (() => device().geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 }));
     this.entryPosition = this._initPosition();
-    makeObservable<_TankMapScreenState, '_onCameraChange' | '_moveTo'>(this, {
+    makeObservable<_TankMapScreenState, '_onCameraChange' | '_moveTo' | '_setSearch'>(this, {
       latitude: observable,
       longitude: observable,
       roadAddress: observable,
@@ -149,6 +158,7 @@ export class _TankMapScreenState {
       mapType: observable,
       editing: observable,
       searchResults: observable.ref,
+      searchFailure: observable.ref,
       locationMarker: observable.ref,
       modeLabel: computed,
       toggleEditing: action,
@@ -158,6 +168,7 @@ export class _TankMapScreenState {
       selectPlace: action,
       _onCameraChange: action,
       _moveTo: action,
+      _setSearch: action,
     });
   }
 
@@ -174,7 +185,7 @@ export class _TankMapScreenState {
   /**
    * The entry texts as a position. Without one (no record position and no stored one, for example with
    * location denied) the map starts on the default centre and moves to the township's centre, else the
-   * site's, once the boundaries are in.
+   * site's, once the boundaries are in; the texts stay without a position.
    */
   private _initPosition(): LatLng {
     try {
@@ -186,20 +197,22 @@ export class _TankMapScreenState {
     }
   }
 
-  /** Moves the start to the township's centre (else the site's) unless the surveyor has moved it already. */
+  /**
+   * Shows the township's centre (else the site's) unless the surveyor has moved the position already. Only
+   * the camera and the marker go there: a guess is never taken for the surveyor's choice.
+   */
   async _startOnTownship(map: MapView): Promise<void> {
     const features = await loadAreaFeatures(this._store.getSiteCode());
     const centre =
       (this._areaCode !== '' ? featuresCentre(features, (f) => isAreaFeature(f, this._areaCode)) : null) ??
       featuresCentre(features);
     if (!centre || this._disposed || this._moved || this.map !== map) return;
-    const latitude = coordinateText(centre.latitude);
-    const longitude = coordinateText(centre.longitude);
-    runInAction(() => {
-      this.latitude = latitude;
-      this.longitude = longitude;
-    });
-    await this._moveTo(latitude, longitude);
+    this._guessing = true;
+    try {
+      await this._moveTo(coordinateText(centre.latitude), coordinateText(centre.longitude));
+    } finally {
+      this._guessing = false;
+    }
   }
 
   get initialCamera(): CameraPosition {
@@ -255,7 +268,7 @@ export class _TankMapScreenState {
 
   /** While editing, the marker and the texts follow the camera target. */
   private _onCameraChange(camera: CameraPosition): void {
-    if (!this.editing || !this.map || this._disposed) return;
+    if (!this.editing || !this.map || this._disposed || this._guessing) return;
     const target = camera.target;
     this._moved = true;
     this._setMarkerPosition(target);
@@ -278,26 +291,33 @@ export class _TankMapScreenState {
     this.mapType = this.mapType === 'basic' ? 'hybrid' : 'basic';
   }
 
-  /** Two characters or more search as typed; fewer clear the list. The newest search decides the list. */
-  onSearchChanged(text: string): void {
+  /**
+   * Two characters or more search as typed; fewer clear the list. The newest search decides the list; a
+   * failed one empties it and says why. Resolves when the search has ended.
+   */
+  onSearchChanged(text: string): Promise<void> {
     this.searchEditor.setText(text);
     const seq = ++this._searchSeq;
     if (text.length < 2) {
-      this.searchResults = [];
-      return;
+      this._setSearch([], null);
+      return Promise.resolve();
     }
-    void this._store.searchKakaoKeyword(text).then((places) => {
+    return searchPlaces(text).then((result) => {
       if (this._disposed || seq !== this._searchSeq) return;
-      runInAction(() => {
-        this.searchResults = places;
-      });
+      if (result.kind === 'ok') this._setSearch(result.places, null);
+      else this._setSearch([], { what: PLACE_SEARCH_FAILED, reason: result.reason });
     });
+  }
+
+  private _setSearch(places: PlaceRecord[], failure: LoadFailure | null): void {
+    this.searchResults = places;
+    this.searchFailure = failure;
   }
 
   clearSearch(): void {
     this._searchSeq++;
     this.searchEditor.clear();
-    this.searchResults = [];
+    this._setSearch([], null);
   }
 
   async selectPlace(place: PlaceRecord): Promise<void> {

@@ -60,7 +60,7 @@ export const AreaBody = observer(function AreaBody({ state }: { state: _AreaScre
       <div style={{ padding: `${sp(14)} ${sp(16)} 0` }}>
         <StatusCard
           icon={peopleCircleOutline}
-          text={`전체 현황 : ${state.areaCount} 건`}
+          text={`전체 현황 : ${state.showsFailure ? '-' : state.areaCount} 건`}
           onTap={() => state.openAll()}
           variant="all"
           testId="all-surveyors-card"
@@ -105,6 +105,7 @@ export const AreaScreen = observer(function AreaScreen({
   );
   useEffect(() => {
     void state.loadAreaUsers();
+    return state.watch();
   }, [state]);
 
   return (

@@ -1,8 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
+import { reloadWhileShown } from '../../../../common/list_refresh';
 import { MeterSingleton } from '../../../../common/meter_singleton';
+import { outcomeDetail } from '../../../../common/server_outcome';
 import { isJsonObject } from '../../../../common/survey_api';
-import { type LoadFailure, loadFailure } from './load_failure';
-import { getAreaUsers, logStatusError, readStatusCount, readStatusReply, textForm } from './status_requests';
+import { type LoadFailure, loadFailure, loadFailureOf } from './load_failure';
+import { getAreaUsers, logStatusError, readStatusCount, textForm } from './status_requests';
 
 /** One surveyor of an area as the area screen lists them. */
 export interface SurveyorRow {
@@ -82,7 +84,13 @@ export class _AreaScreenState {
   async loadAreaUsers(): Promise<void> {
     this._setLoading(true);
     try {
-      const reply = readStatusReply(await getAreaUsers(this.area, this._store));
+      const outcome = await getAreaUsers(this.area);
+      if (outcome.kind !== 'ok') {
+        logStatusError('area users', outcomeDetail(outcome));
+        this._setFailure(loadFailureOf(AREA_USERS_FAILED, outcome));
+        return;
+      }
+      const reply = outcome.data;
       const rows = reply.results.map((row): SurveyorRow => {
         if (!isJsonObject(row)) throw new Error('조사자 자료가 JSON 객체가 아닙니다');
         return { userseq: textForm(row.uid), userid: textForm(row.userid), count: textForm(row.count) };
@@ -95,6 +103,16 @@ export class _AreaScreenState {
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /** While the screen is shown: loads again when the server confirms the surveyor's work or is back. */
+  watch(): () => void {
+    return reloadWhileShown(() => void this.refresh(), { signedIn: () => this._store.getUserSeq() });
+  }
+
+  /** A failed load with no surveyor to show: the failure stands in for the list and the count. */
+  get showsFailure(): boolean {
+    return this.failure !== null && this.rows.length === 0;
   }
 
   /** The all-surveyors card. */

@@ -42,7 +42,7 @@ const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScree
       </span>
       <span className="status-summary__figure" style={{ gap: sp(4) }}>
         <span className="status-summary__number" style={{ fontSize: sp(34) }} data-testid="site-count">
-          {state.loading ? '-' : state.siteCount.toLocaleString('ko-KR')}
+          {state.loading || state.showsFailure ? '-' : state.siteCount.toLocaleString('ko-KR')}
         </span>
         <span style={{ fontSize: sp(15) }}>가구</span>
       </span>
@@ -120,6 +120,7 @@ export const SiteScreen = observer(function SiteScreen() {
   );
   useEffect(() => {
     void state.loadSiteAreas();
+    return state.watch();
   }, [state]);
 
   return (

@@ -1,13 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
+import { reloadWhileShown } from '../../../../common/list_refresh';
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import { type LoadFailure, loadFailure } from './load_failure';
-import {
-  getSiteAreas,
-  logStatusError,
-  readStatusCount,
-  readStatusReply,
-  requiredRowText,
-} from './status_requests';
+import { outcomeDetail } from '../../../../common/server_outcome';
+import { type LoadFailure, loadFailure, loadFailureOf } from './load_failure';
+import { getSiteAreas, logStatusError, readStatusCount, requiredRowText } from './status_requests';
 
 /**
  * The areas of the last successful load, index by index: the row's display text, code and name. Shared by
@@ -70,8 +66,13 @@ export class _SiteScreen {
   async loadSiteAreas(): Promise<void> {
     this._setLoading(true);
     try {
-      const reply = readStatusReply(await getSiteAreas(this._store));
-      this._apply(reply.results, reply.result);
+      const outcome = await getSiteAreas();
+      if (outcome.kind !== 'ok') {
+        logStatusError('site areas', outcomeDetail(outcome));
+        this._setFailure(loadFailureOf(SITE_AREAS_FAILED, outcome));
+        return;
+      }
+      this._apply(outcome.data.results, outcome.data.result);
       this._setFailure(null);
     } catch (error) {
       logStatusError('site areas', error);
@@ -79,6 +80,16 @@ export class _SiteScreen {
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /** While the screen is shown: loads again when the server confirms the surveyor's work or is back. */
+  watch(): () => void {
+    return reloadWhileShown(() => void this.refresh(), { signedIn: () => this._store.getUserSeq() });
+  }
+
+  /** A failed load with no township to show: the failure stands in for the list and the count. */
+  get showsFailure(): boolean {
+    return this.failure !== null && siteAreaLists.titles.length === 0;
   }
 
   /** A tap on the area card at `index`. */

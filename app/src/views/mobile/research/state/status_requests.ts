@@ -1,60 +1,27 @@
-import { MeterSingleton } from '../../../../common/meter_singleton';
-import {
-  apiUrl,
-  authHeaders,
-  decodeJson,
-  httpRequest,
-  isJsonObject,
-  type JsonObject,
-  unwrapData,
-} from '../../../../common/survey_api';
+import type { ServerOutcome } from '../../../../common/server_outcome';
+import { isJsonObject, type JsonObject, type StatusReply } from '../../../../common/survey_api';
+import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import { errorText } from '../../../../utils/error_text';
-import { statusError } from './load_failure';
 
-export const SITE_AREAS_PATH = '/api/v1/survey/site-areas';
-export const AREA_USERS_PATH = '/api/v1/survey/area-users';
-export const STATUS_TIMEOUT_MS = 15_000;
+export { readStatusReply, type StatusReply } from '../../../../common/survey_api';
+export { STATUS_TIMEOUT_MS } from '../../../../common/survey_server';
+export { AREA_USERS_PATH, SITE_AREAS_PATH } from '../../../../common/survey_paths';
 
 /**
- * One status request; the reply body with status 200. Any other status fails ("서버 오류 (HTTP …)"), and
- * so do time-outs and transport errors.
+ * The site's areas with their survey counts: the reply read ("results" a list, "result" an object), or why
+ * not (a status other than 200 gives "서버 오류 (HTTP …)" or the server's message; no answer in 15 seconds,
+ * a transport failure or a reply that cannot be read give their own Korean reason).
  */
-async function postStatus(path: string, area: string, store: MeterSingleton): Promise<string> {
-  const reply = await httpRequest(apiUrl(path), {
-    method: 'POST',
-    headers: authHeaders(true, store.getToken()),
-    body: JSON.stringify({ site: store.getSiteCode(), area }),
-    timeoutMs: STATUS_TIMEOUT_MS,
-  });
-  if (reply.status !== 200) throw statusError(reply.status);
-  return reply.text;
+export function getSiteAreas(server: SurveyServer = surveyServer()): Promise<ServerOutcome<StatusReply>> {
+  return server.siteAreas();
 }
 
-/** The site's areas with their survey counts. */
-export function getSiteAreas(store: MeterSingleton = MeterSingleton.instance): Promise<string> {
-  return postStatus(SITE_AREAS_PATH, '', store);
-}
-
-/** The surveyors of one area with their registration counts. */
-export function getAreaUsers(area: string, store: MeterSingleton = MeterSingleton.instance): Promise<string> {
-  return postStatus(AREA_USERS_PATH, area, store);
-}
-
-export interface StatusReply {
-  results: unknown[];
-  result: JsonObject;
-}
-
-/** Reads a status reply: a JSON object, optionally wrapped in "data", with "results" and "result". */
-export function readStatusReply(text: string): StatusReply {
-  if (text === '') throw new Error('현황 요청이 실패했습니다');
-  const root = decodeJson(text);
-  if (!isJsonObject(root)) throw new Error('서버 응답이 JSON 객체가 아닙니다');
-  const payload = unwrapData(root) as JsonObject;
-  const { results, result } = payload;
-  if (!Array.isArray(results)) throw new Error('응답의 "results" 항목이 목록이 아닙니다');
-  if (!isJsonObject(result)) throw new Error('응답의 "result" 항목이 객체가 아닙니다');
-  return { results, result };
+/** The surveyors of one area with their registration counts, as `getSiteAreas` answers. */
+export function getAreaUsers(
+  area: string,
+  server: SurveyServer = surveyServer(),
+): Promise<ServerOutcome<StatusReply>> {
+  return server.areaUsers(area);
 }
 
 /** A value in its text form; "null" when absent. */
@@ -85,7 +52,7 @@ export function requiredRowText(row: unknown, key: string): string {
   return value;
 }
 
-/** The debug line of a failed status load; the screen shows the failure itself. */
+/** The debug line of a failed status load (the technical detail); the screen shows the failure itself. */
 export function logStatusError(what: string, error: unknown): void {
-  console.debug(`${what} load failed: ${errorText(error)}`);
+  console.debug(`${what} load failed: ${typeof error === 'string' ? error : errorText(error)}`);
 }

@@ -19,25 +19,32 @@ import '../septictank/tank_manage.css';
 import './state.css';
 import { useScreenFrame } from '../septictank/list_screen_frame';
 
-const Totals = observer(function Totals({ state }: { state: _SearchScreenState }) {
+/** The totals; "-" while a failed load leaves nothing of this list to count. */
+export const TankStateTotals = observer(function TankStateTotals({ state }: { state: _SearchScreenState }) {
   void state.viewModel.revision;
+  const known = !state.showsFailure;
   return (
     <div className="tank-manage__totals" style={{ gap: sp(10) }}>
       <TotalCard
         label={state.firstTotalLabel}
-        value={state.firstTotalValue}
+        value={known ? state.firstTotalValue : null}
         accent="#2563EB"
         testId="total-site"
       />
-      <TotalCard label="읍면조사" value={state.viewModel.areatotal} accent="#10B981" testId="total-area" />
+      <TotalCard
+        label="읍면조사"
+        value={known ? state.viewModel.areatotal : null}
+        accent="#10B981"
+        testId="total-area"
+      />
     </div>
   );
 });
 
 /** The records of the last successful load stay after a failed one, marked as not refreshed. */
 export const TankStateStale = observer(function TankStateStale({ state }: { state: _SearchScreenState }) {
-  const { failure } = state;
-  if (!failure || !state.loadedOnce) return null;
+  const failure = state.staleFailure;
+  if (!failure) return null;
   return <StaleNotice failure={failure} onRetry={() => void state._handleRefresh()} />;
 });
 
@@ -50,8 +57,9 @@ export const TankList = observer(function TankList({
 }) {
   const { viewModel, failure } = state;
   const revision = viewModel.revision;
-  // Before a first successful load the view model may hold another list's records: only the failure shows.
-  if (failure && !state.loadedOnce) {
+  // A failed load with nothing of this list to show says so, never "no tanks" (before a first successful
+  // load the view model may hold another list's records).
+  if (failure && state.showsFailure) {
     return <StatusFailure failure={failure} onRetry={() => void state._handleRefresh()} />;
   }
   if (viewModel.customers.length === 0) {
@@ -121,13 +129,13 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
       >
         <TankStateStale state={state} />
         <div className="tank-manage__top" style={{ padding: `${sp(14)} ${sp(16)} 0`, gap: sp(10) }}>
-          <Totals state={state} />
+          <TankStateTotals state={state} />
         </div>
         <div className="tank-manage__controls" style={{ padding: `${sp(10)} ${sp(16)}`, gap: sp(10) }}>
           <SortChips state={state} />
           {listReady && <SearchBar state={state} onToggleDirection={() => state._handleSort()} />}
         </div>
-        {listReady && <TankList state={state} scrollRef={scrollRef} />}
+        {(listReady || state.showsFailure) && <TankList state={state} scrollRef={scrollRef} />}
       </PullToRefresh>
     </div>
   );

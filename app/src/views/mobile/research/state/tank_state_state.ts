@@ -2,10 +2,8 @@ import { action, makeObservable, observable } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
-import { feedback } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { errorText } from '../../../../utils/error_text';
-import { LOAD_MESSAGE, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
+import { type LoadResult, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
 import { ListScreenFrame } from '../septictank/list_screen_frame';
 import type { ReadOnlySurveyOptions } from '../septictank/read_only_survey_rows';
@@ -46,10 +44,12 @@ export const SURVEY_LIST_FAILED = '정화조 목록을 불러오지 못했습니
 
 /** How one load of the survey list runs. */
 interface ListLoad {
-  /** The progress overlay while it runs (every load but the pull). */
+  /** The progress overlay while it runs (every load but the pull and the app's own). */
   overlay: boolean;
   /** The sort the list is loaded in; without it, descending number order. */
   sortKey?: SortKey;
+  /** A load the app starts by itself: no toast. */
+  quiet?: boolean;
 }
 
 /** The state of one shown survey list of an area or surveyor; the records live in `StateTankViewModel`. */
@@ -118,6 +118,26 @@ export class _SearchScreenState extends ListScreenFrame {
     return this.args.userseq === '' ? this.viewModel.sitetotal : this.viewModel.activeCustomers.length;
   }
 
+  /** Whether the list shows records that a load of this screen brought. */
+  get hasData(): boolean {
+    void this.viewModel.revision;
+    return this.loadedOnce && this.viewModel.activeCustomers.length > 0;
+  }
+
+  /**
+   * A failed load with nothing of this list to show (before a first successful load the app-wide view
+   * model may still hold the records of the list shown before): the failure stands in for the list and the
+   * totals.
+   */
+  get showsFailure(): boolean {
+    return this.failure !== null && !this.hasData;
+  }
+
+  /** A failed load over records of the last successful one: they stay, marked as not refreshed. */
+  get staleFailure(): LoadFailure | null {
+    return this.failure !== null && this.hasData ? this.failure : null;
+  }
+
   /** The name in a card's "조사자" row: the known name of its surveyor, else its "reguser". */
   surveyorLabel(record: ManageCustomer): string {
     return this.args.userNames.get(record.reguser) ?? record.reguser;
@@ -135,6 +155,7 @@ export class _SearchScreenState extends ListScreenFrame {
     });
     this.viewModel.initTabController(this);
     void this._updatePosition();
+    this._reloadWhileShown(() => void this._reloadQuietly());
   }
 
   /**
@@ -148,8 +169,22 @@ export class _SearchScreenState extends ListScreenFrame {
   }
 
   /** The pull: a load without the overlay; the search text and the chip stay as they are. */
-  _handleReload(): Promise<void> {
-    return this._load({ overlay: false });
+  async _handleReload(): Promise<void> {
+    await this._load({ overlay: false });
+  }
+
+  /**
+   * A load the app starts by itself (work confirmed, the server back): no overlay and no toast; the search
+   * text, the chip and the direction are applied again to the new records.
+   */
+  async _reloadQuietly(): Promise<void> {
+    const loaded = await this._load({ overlay: false, quiet: true });
+    if (loaded && !this._disposed) {
+      this._guard(() => {
+        this.viewModel.filterSearchWrite(this.searchWriteController.text);
+        this._sort();
+      });
+    }
   }
 
   _handleSortChange(key: SortKey): void {
@@ -200,37 +235,32 @@ export class _SearchScreenState extends ListScreenFrame {
   }
 
   /**
-   * The dialog's area: the township name of the record's area in the site's area list, else the name this
-   * list was opened with; absent when neither has one, so that the dialog shows the code.
+   * The dialog's area: the name this list was opened with, else the township name of the record's area in
+   * the site's area list; absent when neither has one, so that the dialog shows the code.
    */
   private _areaName(record: ManageCustomer): string | undefined {
-    const name = townshipName(record, this._store.getSiteCode());
-    if (name !== undefined) return name;
-    return this.args.areaName === '' ? undefined : this.args.areaName;
+    if (this.args.areaName !== '') return this.args.areaName;
+    return townshipName(record, this._store.getSiteCode());
   }
 
   /**
    * One load into the view model: the query of this list, the totals, the records and the sort. A failure
-   * writes the log line and shows the error toast as the list's loads always have, and is kept for the
-   * screen; the records shown before stay. The returned promise never fails, so that it can end the pull.
+   * writes the log line and (unless quiet) shows the error toast as the list's loads always have, and is
+   * kept for the screen; the records shown before stay. The returned promise never fails, so that it can
+   * end the pull; it answers whether the load succeeded.
    */
-  private async _load({ overlay, sortKey }: ListLoad): Promise<void> {
-    const { viewModel } = this;
-    if (overlay) feedback.showProgress(LOAD_MESSAGE);
-    try {
-      const reply = await viewModel.fetchCustomers(this.args.area, this.args.userseq);
-      viewModel.setTotals(reply.result);
-      viewModel.setCustomers(reply.results);
-      viewModel.notifyListeners();
-      if (sortKey !== undefined) viewModel.sortBy(sortKey, sortKey === 'cno' ? 0 : 1);
-      if (overlay) feedback.dismissProgress();
-      this._setOutcome(null);
-    } catch (error) {
-      console.log(`${overlay ? 'customer list load' : 'survey list reload'} failed: ${errorText(error)}`);
-      if (overlay) feedback.dismissProgress();
-      this._setOutcome(loadFailure(SURVEY_LIST_FAILED, error));
-      showLoadError(error);
-    }
+  private async _load({ overlay, sortKey, quiet = false }: ListLoad): Promise<boolean> {
+    const result: LoadResult = await this.viewModel.runLoad(
+      () => this.viewModel.fetchCustomers(this.args.area, this.args.userseq),
+      {
+        overlay,
+        sortKey,
+        toast: !quiet,
+        logName: overlay ? 'customer list load' : 'survey list reload',
+      },
+    );
+    this._setOutcome(result === null ? null : loadFailure(SURVEY_LIST_FAILED, result.error));
+    return result === null;
   }
 
   private _setOutcome(failure: LoadFailure | null): void {
