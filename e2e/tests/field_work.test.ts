@@ -352,6 +352,22 @@ test('a new tank whose reply was lost is kept and, sent again, stored exactly on
   keys = [];
 });
 
+test('a queued tank delivered by the sender shows in the list without a reload', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await openList(page);
+  const before = Number(await page.getByTestId('tank-list').getAttribute('data-count'));
+  const name = `나중 전송 목록 ${Date.now()}`;
+  await fillNewTank(page, name);
+  await page.route('**/api/v1/survey/customer', (route) => route.abort('connectionreset'), { times: 1 });
+  await page.getByTestId('tank-write-submit').click();
+  await sendLater(page);
+  await expect(page.getByTestId('queued-tanks')).toContainText(name);
+
+  // The back-off sends it; the list hears the server confirm it and loads again.
+  await expect(page.getByTestId('queued-tanks')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId('tank-list')).toHaveAttribute('data-count', String(before + 1));
+});
+
 test("a new tank's photo is stored under the number the server confirmed", async ({ page, survey }) => {
   await signIn(page, 'demo1');
   await openList(page);

@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { DEMO_PASSWORD, openLogin, signIn, submitLogin } from '../support/sign_in';
 
@@ -81,6 +82,34 @@ test('the log-out tab asks first, ends the sign-in on the server and returns to 
   // The console never shows a token or the login answer.
   const logged = consoleLines.join('\n');
   expect(logged).not.toMatch(/"token"|Bearer [A-Za-z0-9]/);
+});
+
+test('a logout without a network ends the sign-in on the server once the server answers again', async ({
+  page,
+  survey,
+}) => {
+  await signIn(page, 'demo3');
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  const cookie = (await page.context().cookies()).find((c) => c.httpOnly);
+  expect(cookie).toBeDefined();
+  const refreshWithOldCookie = () =>
+    fetch(`${survey.origin}/demo-restapi/api/v1/survey/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `${cookie?.name}=${cookie?.value}` },
+      body: '{}',
+    });
+
+  const cut = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/demo-restapi/**', cut);
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('logout-dialog').getByRole('button', { name: '확인' }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+
+  // The server answers again: the app hears it and sends the logout by itself.
+  const logout = page.waitForResponse((r) => r.url().endsWith('/auth/logout'), { timeout: 40_000 });
+  await page.unroute('**/demo-restapi/**', cut);
+  expect((await logout).status()).toBe(200);
+  expect((await refreshWithOldCookie()).status).toBe(401);
 });
 
 test('opening "/home" directly without a token shows the login screen', async ({ page }) => {

@@ -8,12 +8,13 @@ import { NetworkError } from '../utils/timeout';
 import { MeterSingleton } from './meter_singleton';
 import {
   type FailedOutcome,
+  type NotSentOutcome,
   notSentOutcome,
   okOutcome,
   refusedOutcome,
   type ServerOutcome,
 } from './server_outcome';
-import { type JsonObject, type StatusReply, UNREACHABLE_REASON } from './survey_api';
+import { type JsonObject, notSentFrom, type StatusReply, UNREACHABLE_REASON } from './survey_api';
 import {
   type CustomerQuery,
   type LoginBody,
@@ -24,8 +25,10 @@ import {
   UPLOAD_STALL_MS,
   UploadCancelledError,
   type UploadOptions,
+  type UploadOutcome,
   UploadStalledError,
 } from './survey_server';
+import { judgeDelete, judgeRemove, judgeSave, judgeUpload, type SaveAnswer } from './write_replies';
 
 /**
  * What the next write of one kind answers, instead of the ordinary answer:
@@ -67,6 +70,18 @@ export interface FakeAccount {
   /** The "result" of the login answer: the user object. */
   user: JsonObject;
   token: string;
+}
+
+/** A write as the HTTP side answers it: a reply judged by the write's rule, or no answer at all. */
+async function answered<T>(
+  send: () => Promise<ServerReply>,
+  judge: (reply: ServerReply) => T,
+): Promise<T | NotSentOutcome> {
+  try {
+    return judge(await send());
+  } catch (error) {
+    return notSentFrom(error);
+  }
 }
 
 function envelope(status: number, body: unknown): ServerReply {
@@ -153,7 +168,11 @@ export class FakeSurveyServer implements SurveyServer {
   }
 
   /** One read: the record, then offline or a scripted outcome, else the ordinary answer. */
-  private _read<T>(call: ReadCall, record: string, answer: () => ServerOutcome<T>): Promise<ServerOutcome<T>> {
+  private _read<T>(
+    call: ReadCall,
+    record: string,
+    answer: () => ServerOutcome<T>,
+  ): Promise<ServerOutcome<T>> {
     this.calls.push(record);
     if (this.offline) {
       this.offlineCalls.push(call);
@@ -163,7 +182,26 @@ export class FakeSurveyServer implements SurveyServer {
     return Promise.resolve(scripted ?? answer());
   }
 
-  async saveCustomer(body: Record<string, string>, idempotencyKey?: string): Promise<ServerReply> {
+  async saveCustomer(
+    body: Record<string, string>,
+    idempotencyKey?: string,
+  ): Promise<ServerOutcome<SaveAnswer>> {
+    return answered(() => this._saveReply(body, idempotencyKey), judgeSave);
+  }
+
+  async removeCustomer(custseq: string, regno: string): Promise<ServerOutcome<null>> {
+    return answered(() => this._removeReply(custseq, regno), judgeRemove);
+  }
+
+  async uploadPhoto(upload: PhotoUpload, options: UploadOptions = {}): Promise<UploadOutcome> {
+    return answered(() => this._uploadReply(upload, options), judgeUpload);
+  }
+
+  async deletePhoto(name: string): Promise<ServerOutcome<{ body: string }>> {
+    return answered(() => this._deleteReply(name), judgeDelete);
+  }
+
+  private async _saveReply(body: Record<string, string>, idempotencyKey?: string): Promise<ServerReply> {
     this._reachable('save');
     this.saves.push({ body: { ...body }, idempotencyKey });
     this.calls.push(`save ${idempotencyKey ?? ''}`);
@@ -179,13 +217,13 @@ export class FakeSurveyServer implements SurveyServer {
     return reply;
   }
 
-  async removeCustomer(_custseq: string, regno: string): Promise<ServerReply> {
+  private async _removeReply(_custseq: string, regno: string): Promise<ServerReply> {
     this._reachable('remove');
     this.calls.push(`remove ${regno}`);
     return envelope(200, { type: 'ok' });
   }
 
-  async uploadPhoto(upload: PhotoUpload, options: UploadOptions = {}): Promise<ServerReply> {
+  private async _uploadReply(upload: PhotoUpload, options: UploadOptions): Promise<ServerReply> {
     this._reachable('upload');
     this.uploadNames.push(upload.name);
     this.calls.push(`upload ${upload.name}`);
@@ -225,7 +263,7 @@ export class FakeSurveyServer implements SurveyServer {
     });
   }
 
-  async deletePhoto(name: string): Promise<ServerReply> {
+  private async _deleteReply(name: string): Promise<ServerReply> {
     this._reachable('delete');
     this.deletedNames.push(name);
     this.calls.push(`delete ${name}`);
@@ -288,7 +326,12 @@ export class FakeSurveyServer implements SurveyServer {
         areatotal: String(ofArea.length),
         count: String(selected.length),
       };
-      return okOutcome(new ResultResponse(result, selected.map((row) => ({ ...row }))));
+      return okOutcome(
+        new ResultResponse(
+          result,
+          selected.map((row) => ({ ...row })),
+        ),
+      );
     });
   }
 

@@ -30,7 +30,9 @@ export function refusedOutcome(status: number, message: string): RefusedOutcome 
 }
 
 export function notSentOutcome(reason: string, detail: string = reason, status?: number): NotSentOutcome {
-  return status === undefined ? { kind: 'notSent', reason, detail } : { kind: 'notSent', reason, detail, status };
+  return status === undefined
+    ? { kind: 'notSent', reason, detail }
+    : { kind: 'notSent', reason, detail, status };
 }
 
 /** The Korean text of a failed outcome, for the screen. */

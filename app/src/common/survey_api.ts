@@ -1,12 +1,12 @@
 /**
- * Conventions shared by every call to the survey server: URL joining, headers, time limits, the reply
- * envelope and the two ways an answer is judged. Neither the token nor a body that carries it is logged.
+ * Conventions shared by every call to the survey server (the HTTP side of its port, `HttpSurveyServer`):
+ * headers, time limits, the reply envelope and the two ways an answer is judged, as errors and as
+ * outcomes. Neither the token nor a body that carries it is logged.
  */
 
 import { errorText } from '../utils/error_text';
 import { NetworkError, TimeoutError, withTimeout } from '../utils/timeout';
 import { connectivity } from './connectivity';
-import { RESTAPI_URL } from './meter_constants';
 import { MeterSingleton } from './meter_singleton';
 import {
   type FailedOutcome,
@@ -28,11 +28,6 @@ export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Base URL followed by an absolute path, joined as plain text. */
-export function apiUrl(path: string, base: string = RESTAPI_URL): string {
-  return base + path;
 }
 
 /** "authorization" with the bearer token read now, plus the JSON content type when asked for. */
@@ -175,7 +170,10 @@ export function statusFailure(reply: { status: number; text: string }, fallback?
  * The status rule as an outcome: status 200 gives `read` of the body; a `read` that throws is a body that
  * cannot be read (notSent with the error's Korean text); any other status is `statusFailure`.
  */
-export function judgeReply<T>(reply: { status: number; text: string }, read: (text: string) => T): ServerOutcome<T> {
+export function judgeReply<T>(
+  reply: { status: number; text: string },
+  read: (text: string) => T,
+): ServerOutcome<T> {
   if (reply.status !== 200) return statusFailure(reply);
   try {
     return okOutcome(read(reply.text));
@@ -188,7 +186,10 @@ export function judgeReply<T>(reply: { status: number; text: string }, read: (te
  * The outcome-word rule as an outcome: status 200 with "type" "ok" gives the unwrapped payload; another
  * word is the server's refusal (status 200, its message, else `refusal`).
  */
-export function judgeOutcomeWord(reply: { status: number; text: string }, refusal: string): ServerOutcome<JsonObject> {
+export function judgeOutcomeWord(
+  reply: { status: number; text: string },
+  refusal: string,
+): ServerOutcome<JsonObject> {
   const judged = judgeReply(reply, decodePayload);
   if (judged.kind !== 'ok' || isOkOutcome(judged.data)) return judged;
   const message = judged.data.message;

@@ -10,7 +10,7 @@ import { errorText } from '../utils/error_text';
 import { NetworkError, TimeoutError } from '../utils/timeout';
 import { RESTAPI_URL } from './meter_constants';
 import { MeterSingleton } from './meter_singleton';
-import { notSentOutcome, okOutcome, type ServerOutcome } from './server_outcome';
+import { notSentOutcome, type ServerOutcome } from './server_outcome';
 import {
   authHeaders,
   decodeBody,
@@ -47,9 +47,21 @@ import {
   SITE_AREAS_PATH,
   siteLayerPath,
 } from './survey_paths';
+import {
+  judgeDelete,
+  judgeRemove,
+  judgeSave,
+  judgeUpload,
+  type SaveAnswer,
+  type UploadAnswer,
+} from './write_replies';
 
-export { LOGOUT_PATH, REFRESH_PATH, REMOVE_PATH, SAVE_PATH } from './survey_paths';
 export type { StatusReply } from './survey_api';
+export type { SaveAnswer, UploadAnswer } from './write_replies';
+
+/** What came of a photo upload; a refusal keeps the reply's body for the log. */
+export type UploadOutcome = ServerOutcome<UploadAnswer> & { body?: string };
+export { LOGOUT_PATH, REFRESH_PATH, REMOVE_PATH, SAVE_PATH } from './survey_paths';
 
 export const SAVE_TIMEOUT_MS = 5000;
 export const REMOVE_TIMEOUT_MS = 5000;
@@ -128,12 +140,12 @@ export interface LoginBody {
 }
 
 export interface SurveyServer {
-  /** Sends a survey; `idempotencyKey` makes a repeated send harmless. Fails only when it cannot be sent. */
-  saveCustomer(body: Record<string, string>, idempotencyKey?: string): Promise<ServerReply>;
-  removeCustomer(custseq: string, regno: string): Promise<ServerReply>;
+  /** Sends a survey; `idempotencyKey` makes a repeated send harmless (the server answers it once). */
+  saveCustomer(body: Record<string, string>, idempotencyKey?: string): Promise<ServerOutcome<SaveAnswer>>;
+  removeCustomer(custseq: string, regno: string): Promise<ServerOutcome<null>>;
   /** Uploads one photo; the body is decoded with the character set its reply declares. */
-  uploadPhoto(upload: PhotoUpload, options?: UploadOptions): Promise<ServerReply>;
-  deletePhoto(name: string): Promise<ServerReply>;
+  uploadPhoto(upload: PhotoUpload, options?: UploadOptions): Promise<UploadOutcome>;
+  deletePhoto(name: string): Promise<ServerOutcome<{ body: string }>>;
 
   /**
    * Signs in: ok with the answer's payload (unwrapped from "data") when its outcome word is "ok"; refused
@@ -337,31 +349,53 @@ export class HttpSurveyServer implements SurveyServer {
     return judge(reply);
   }
 
-  async saveCustomer(body: Record<string, string>, idempotencyKey?: string): Promise<ServerReply> {
+  async saveCustomer(
+    body: Record<string, string>,
+    idempotencyKey?: string,
+  ): Promise<ServerOutcome<SaveAnswer>> {
     const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
-    const reply = await this._post(SAVE_PATH, body, SAVE_TIMEOUT_MS, headers);
-    return { status: reply.status, text: reply.text };
+    let reply: HttpReply;
+    try {
+      reply = await this._post(SAVE_PATH, body, SAVE_TIMEOUT_MS, headers);
+    } catch (error) {
+      return notSentFrom(error);
+    }
+    console.log(`val: ${reply.text}`);
+    return judgeSave(reply);
   }
 
-  async removeCustomer(custseq: string, regno: string): Promise<ServerReply> {
-    const reply = await this._post(REMOVE_PATH, { custseq, regno }, REMOVE_TIMEOUT_MS);
-    return { status: reply.status, text: reply.text };
+  async removeCustomer(custseq: string, regno: string): Promise<ServerOutcome<null>> {
+    try {
+      return judgeRemove(await this._post(REMOVE_PATH, { custseq, regno }, REMOVE_TIMEOUT_MS));
+    } catch (error) {
+      return notSentFrom(error);
+    }
   }
 
-  uploadPhoto(upload: PhotoUpload, options: UploadOptions = {}): Promise<ServerReply> {
+  async uploadPhoto(upload: PhotoUpload, options: UploadOptions = {}): Promise<UploadOutcome> {
     const url = this._base() + IMAGE_UPLOAD_PATH;
-    return typeof XMLHttpRequest === 'function'
-      ? uploadWithProgress(url, upload, options)
-      : uploadWithFetch(url, upload, options);
+    try {
+      const reply =
+        typeof XMLHttpRequest === 'function'
+          ? await uploadWithProgress(url, upload, options)
+          : await uploadWithFetch(url, upload, options);
+      return judgeUpload(reply);
+    } catch (error) {
+      return notSentFrom(error);
+    }
   }
 
-  async deletePhoto(name: string): Promise<ServerReply> {
-    const reply = await httpRequest(this._base() + IMAGE_DELETE_PATH, {
-      method: 'POST',
-      headers: authHeaders(),
-      body: JSON.stringify({ name }),
-    });
-    return { status: reply.status, text: reply.text };
+  async deletePhoto(name: string): Promise<ServerOutcome<{ body: string }>> {
+    try {
+      const reply = await httpRequest(this._base() + IMAGE_DELETE_PATH, {
+        method: 'POST',
+        headers: authHeaders(),
+        body: JSON.stringify({ name }),
+      });
+      return judgeDelete(reply);
+    } catch (error) {
+      return notSentFrom(error);
+    }
   }
 
   login(body: LoginBody): Promise<ServerOutcome<JsonObject>> {
@@ -427,7 +461,12 @@ export class HttpSurveyServer implements SurveyServer {
   customers(query: CustomerQuery): Promise<ServerOutcome<ResultResponse>> {
     return this._call(
       CUSTOMERS_PATH,
-      { method: 'POST', headers: authHeaders(), body: JSON.stringify(query.body), timeoutMs: query.timeoutMs },
+      {
+        method: 'POST',
+        headers: authHeaders(),
+        body: JSON.stringify(query.body),
+        timeoutMs: query.timeoutMs,
+      },
       (reply) =>
         judgeReply(reply, (text) => {
           const root = decodeJson(text);

@@ -1,12 +1,10 @@
 import { reaction } from 'mobx';
-import { isTransportFailure } from '../common/survey_api';
+import { surveyImageName } from '../common/survey_images';
 import type { SurveyServer } from '../common/survey_server';
-import { surveyImageName } from '../pages/research/tank/write/survey_images';
 import type { FilesPort, LifecyclePort } from '../platform/device/ports';
 import { errorText } from '../utils/error_text';
 import type { FieldWork, OutboxEntry, QueuedPhoto, QueuedSave } from './field_work';
 import { sendPhotoFile } from './photo_send';
-import { judgeSaveReply } from './save_reply';
 
 /** Waits before the next attempt after 1, 2, 3, … failed ones; the last one repeats. */
 export const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
@@ -229,19 +227,11 @@ export class OutboxSender {
   private async _sendSave(entry: QueuedSave): Promise<boolean> {
     const { work } = this._options;
     work.update(entry, { state: 'sending' });
-    let outcome: ReturnType<typeof judgeSaveReply>;
-    try {
-      const reply = await this._options.server().saveCustomer(entry.body, entry.idempotencyKey);
-      console.log(`val: ${reply.text}`);
-      outcome = judgeSaveReply(reply);
-    } catch (error) {
-      this._later(entry, errorText(error));
-      this._emit({ type: 'notSent', entry, error: errorText(error) });
-      return !isTransportFailure(error);
-    }
-    if (outcome.kind === 'retry') {
-      this._later(entry, outcome.error);
-      this._emit({ type: 'notSent', entry, error: outcome.error });
+    const outcome = await this._options.server().saveCustomer(entry.body, entry.idempotencyKey);
+    if (outcome.kind === 'notSent') {
+      this._later(entry, outcome.reason);
+      this._emit({ type: 'notSent', entry, error: outcome.reason });
+      if (outcome.detail !== outcome.reason) console.log(`정화조 정보 전송 실패: ${outcome.detail}`);
       return false;
     }
     this._holdOnFailure.delete(entry.id);
@@ -250,7 +240,8 @@ export class OutboxSender {
       this._emit({ type: 'refused', entry, message: outcome.message });
       return true;
     }
-    const regno = outcome.regno ?? entry.body.regno;
+    const confirmed = outcome.data.regno;
+    const regno = confirmed ?? entry.body.regno;
     const { regsite, regarea, reguser } = entry.body;
     // The photos follow in the save's place, under the number the server confirmed.
     let previous: OutboxEntry = entry;
@@ -278,7 +269,7 @@ export class OutboxSender {
     work.dropDraftsSentWith(entry.userseq, entry.idempotencyKey);
     console.log(`대기 중이던 정화조 정보 전송 완료: regno ${regno}`);
     if (!this._isPriority(entry)) this._confirmedUnwatched = true;
-    this._emit({ type: 'saved', entry, regno, confirmed: outcome.regno, photos });
+    this._emit({ type: 'saved', entry, regno, confirmed, photos });
     this._options.onSaved?.(regno);
     return true;
   }

@@ -1,5 +1,6 @@
+import { outcomeReason } from '../common/server_outcome';
+import { fileName, fileType } from '../common/survey_images';
 import type { SurveyServer, UploadOptions } from '../common/survey_server';
-import { fileName, fileType, uploadAnswer } from '../pages/research/tank/write/survey_images';
 import type { FilesPort } from '../platform/device/ports';
 import { errorText } from '../utils/error_text';
 
@@ -22,10 +23,7 @@ export type PhotoOutcome =
   | { kind: 'retry'; error: string }
   | { kind: 'refused'; error: string };
 
-/** Statuses that say "not now" rather than "no": try again later. */
-export function isRetryableStatus(status: number): boolean {
-  return status === 401 || status === 408 || status === 429 || status >= 500 || status === 0;
-}
+export { isRetryableStatus } from '../common/write_replies';
 
 /** Uploads one photo copy: the old server photo deleted first where there was one, then the bytes. */
 export async function sendPhotoFile(
@@ -42,19 +40,21 @@ export async function sendPhotoFile(
       await photo.deleteOld();
     }
     const bytes = await files.read(path);
-    const reply = await server.uploadPhoto(
+    const outcome = await server.uploadPhoto(
       { name: photo.name, type: fileType(path), fileName: fileName(path), bytes },
       options,
     );
-    if (reply.status !== 200 && reply.status !== 400) {
-      const error = `서버 오류 (HTTP ${reply.status})`;
-      console.log(`이미지 업로드 실패 idx=${slot}: ${error}`);
-      return isRetryableStatus(reply.status) ? { kind: 'retry', error } : { kind: 'refused', error };
+    if (outcome.kind === 'ok') {
+      console.log(`이미지 업로드 응답 idx=${slot}: ${outcome.data.body}`);
+      return { kind: 'sent', answer: outcome.data.answer };
     }
-    console.log(`이미지 업로드 응답 idx=${slot}: ${reply.text}`);
-    const answer = uploadAnswer(reply.text);
-    if (answer.startsWith('ERROR')) return { kind: 'refused', error: answer };
-    return { kind: 'sent', answer };
+    if (outcome.kind === 'refused' && outcome.body !== undefined) {
+      console.log(`이미지 업로드 응답 idx=${slot}: ${outcome.body}`);
+      return { kind: 'refused', error: outcome.message };
+    }
+    const error = outcomeReason(outcome);
+    console.log(`이미지 업로드 실패 idx=${slot}: ${outcome.kind === 'notSent' ? outcome.detail : error}`);
+    return outcome.kind === 'refused' ? { kind: 'refused', error } : { kind: 'retry', error };
   } catch (error) {
     // No network, a stall, a cancel or a copy that could not be read: the photo stays to be tried again.
     console.log(`이미지 업로드 실패 idx=${slot}: ${errorText(error)}`);

@@ -165,7 +165,9 @@ describe('the server probe', () => {
   it('counts any answer, an error status too, and asks the instance root without keeping the reply', async () => {
     const fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
     vi.stubGlobal('fetch', fetchMock);
-    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(true);
+    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(
+      true,
+    );
     expect(fetchMock).toHaveBeenCalledWith(
       'https://survey.example.kr/demo-restapi/',
       expect.objectContaining({ method: 'GET', cache: 'no-store' }),
@@ -179,6 +181,8 @@ describe('the server probe', () => {
         throw new TypeError('Failed to fetch');
       }),
     );
-    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(false);
+    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(
+      false,
+    );
   });
 });

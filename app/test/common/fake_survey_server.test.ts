@@ -33,7 +33,12 @@ describe('the survey server in memory', () => {
     ['one surveyor in an area', { userseq: '18', areacode: A1, scope: 'user' }, ['2'], '2'],
     ['every surveyor in an area', { userseq: '17', areacode: A1, scope: 'area' }, ['1', '2'], '2'],
     ['the whole site', { userseq: '17', areacode: '', scope: 'site' }, ['1', '2', '3'], '3'],
-    ['one registration number, whoever registered it', { userseq: '17', areacode: A1, regno: '2' }, ['2'], '2'],
+    [
+      'one registration number, whoever registered it',
+      { userseq: '17', areacode: A1, regno: '2' },
+      ['2'],
+      '2',
+    ],
   ])('selects %s', async (_case, body, regnos, areatotal) => {
     const outcome = await server.customers(query(body));
     if (outcome.kind !== 'ok') throw new Error(outcome.kind);
@@ -69,7 +74,10 @@ describe('the survey server in memory', () => {
     expect(await server.cleanings()).toMatchObject({ kind: 'notSent', detail: 'offline: cleanings' });
     expect(await server.gisAreaLayer(SITE)).toMatchObject({ kind: 'notSent' });
     expect(await server.probe()).toBe(false);
-    await expect(server.saveCustomer({ query: 'insert' })).rejects.toThrow(/offline/);
+    expect(await server.saveCustomer({ query: 'insert' })).toMatchObject({
+      kind: 'notSent',
+      detail: expect.stringMatching(/offline/),
+    });
     expect(server.offlineCalls).toEqual(['cleanings', 'gisAreaLayer', 'save']);
     expect(server.calls).toEqual(['cleanings', `gisAreaLayer ${SITE}`, 'probe']);
   });

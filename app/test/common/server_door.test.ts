@@ -13,7 +13,7 @@ const SRC = fileURLToPath(new URL('../../src', import.meta.url));
 /** Files that may send requests or read the base URL, each with why. */
 const ALLOWED: Record<string, string> = {
   'common/survey_server.ts': 'the port itself: HttpSurveyServer',
-  'common/survey_api.ts': "the port's HTTP conventions: the request with its time limit, headers, envelope",
+  'common/survey_api.ts': "the port's HTTP conventions: the request with its time limit, the headers",
   'common/meter_constants.ts': 'where the base URL is kept and set from the edition',
   'map/kakao_local.ts': 'another server: the Kakao Local REST API',
   'common/localization.ts': "the app's own translation files, not the survey server",
@@ -75,7 +75,9 @@ describe('the survey server has one door', () => {
     ].join('\n');
     const hits = withoutComments(code)
       .split('\n')
-      .flatMap((line, i) => DOORS.filter((door) => door.pattern.test(line)).map((door) => `${i + 1}: ${door.what}`));
+      .flatMap((line, i) =>
+        DOORS.filter((door) => door.pattern.test(line)).map((door) => `${i + 1}: ${door.what}`),
+      );
     expect(hits).toEqual(['1: fetch(', '4: new XMLHttpRequest', '5: RESTAPI_URL']);
   });
 });

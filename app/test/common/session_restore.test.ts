@@ -31,7 +31,13 @@ describe('restoring a sign-in in a browser', () => {
   it.each([
     ['a new token', null, 'signedIn', 'tok-new', false],
     ['a refusal (the cookie expired)', refusedOutcome(401, '로그인이 필요합니다.'), 'signedOut', '', false],
-    ['a server fault', notSentOutcome('서버 오류 (HTTP 503)', '서버 오류 (HTTP 503)', 503), 'signedOut', '', false],
+    [
+      'a server fault',
+      notSentOutcome('서버 오류 (HTTP 503)', '서버 오류 (HTTP 503)', 503),
+      'signedOut',
+      '',
+      false,
+    ],
     [
       'no answer at all',
       notSentOutcome('서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.', 'offline'),

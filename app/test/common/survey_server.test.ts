@@ -23,7 +23,10 @@ beforeEach(async () => {
   http = new HttpSurveyServer(() => `${server.url}/demo-restapi`);
 });
 
-const QUERY = { body: { userseq: '17', sitecode: '9999900000', areacode: '', query: 'all' }, timeoutMs: 20_000 };
+const QUERY = {
+  body: { userseq: '17', sitecode: '9999900000', areacode: '', query: 'all' },
+  timeoutMs: 20_000,
+};
 
 /** Every read and session call as the app sends it: method, path, headers, body and time limit. */
 const CALLS: {
@@ -198,12 +201,20 @@ describe('how an answer is judged', () => {
       },
     ],
     [
-      'a refusal with the server\'s message',
+      "a refusal with the server's message",
       { status: 403, body: '{"type":"error","message":"다른 사이트의 자료에는 접근할 수 없습니다."}' },
       { kind: 'refused', status: 403, message: '다른 사이트의 자료에는 접근할 수 없습니다.' },
     ],
-    ['a refusal without a message', { status: 401, body: '' }, { kind: 'refused', status: 401, message: '서버 오류 (HTTP 401)' }],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, unreadable('서버 응답이 JSON 형식이 아닙니다')],
+    [
+      'a refusal without a message',
+      { status: 401, body: '' },
+      { kind: 'refused', status: 401, message: '서버 오류 (HTTP 401)' },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>' },
+      unreadable('서버 응답이 JSON 형식이 아닙니다'),
+    ],
     ['an empty body', { status: 200, body: '' }, unreadable('현황 요청이 실패했습니다')],
     [
       'a reply without its list',
@@ -215,10 +226,13 @@ describe('how an answer is judged', () => {
     expect(await http.siteAreas()).toEqual(outcome);
   });
 
-  it('no answer at all: the Korean reason for the screen, the platform\'s words only in the detail', async () => {
+  it("no answer at all: the Korean reason for the screen, the platform's words only in the detail", async () => {
     const away = new HttpSurveyServer(() => 'http://127.0.0.1:9/demo-restapi');
     const outcome = await away.siteAreas();
-    expect(outcome).toMatchObject({ kind: 'notSent', reason: '서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.' });
+    expect(outcome).toMatchObject({
+      kind: 'notSent',
+      reason: '서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
+    });
     expect(outcome.kind === 'notSent' && outcome.status).toBe(undefined);
     expect(outcome.kind === 'notSent' && outcome.detail).toMatch(/^서버에 연결할 수 없습니다\. .*\(.+\)$/);
   });
@@ -233,7 +247,10 @@ describe('how an answer is judged', () => {
   });
 
   it('a GIS layer answers its parsed document, and null for an empty body', async () => {
-    server.replies.set('/gis/9999900000', { status: 200, body: '{"type":"FeatureCollection","features":[]}' });
+    server.replies.set('/gis/9999900000', {
+      status: 200,
+      body: '{"type":"FeatureCollection","features":[]}',
+    });
     server.replies.set('/gis/9999900000/area', { status: 200, body: '' });
     expect(await http.gisSiteLayer('9999900000')).toEqual({
       kind: 'ok',
@@ -243,7 +260,12 @@ describe('how an answer is judged', () => {
   });
 
   it.each([
-    ['an accepted sign-in', 200, '{"data":{"type":"ok","token":"t"}}', { kind: 'ok', data: { type: 'ok', token: 't' } }],
+    [
+      'an accepted sign-in',
+      200,
+      '{"data":{"type":"ok","token":"t"}}',
+      { kind: 'ok', data: { type: 'ok', token: 't' } },
+    ],
     [
       'a wrong password',
       200,
@@ -273,7 +295,10 @@ describe('how an answer is judged', () => {
   });
 
   it('the customer query logs its address and status', async () => {
-    server.replies.set('/customers', { status: 200, body: '{"result":{"sitetotal":"1"},"results":[{"regno":"5"}]}' });
+    server.replies.set('/customers', {
+      status: 200,
+      body: '{"result":{"sitetotal":"1"},"results":[{"regno":"5"}]}',
+    });
     const { result, lines } = await captureConsole(() => http.customers(QUERY));
     expect(result.kind === 'ok' && [result.data.result, result.data.results]).toEqual([
       { sitetotal: '1' },

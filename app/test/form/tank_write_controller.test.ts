@@ -595,7 +595,7 @@ describe('saving', () => {
       await done;
       expect(title).toBe('실패');
       expect(message).toMatch(
-        /^정화조 정보 전송 실패 :\n\(서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)\)$/,
+        /^정화조 정보 전송 실패 :\n\(서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.\)$/,
       );
       expect(closed).toEqual([]);
     } finally {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
+import { decodeBody } from '../../src/common/survey_api';
+import { fileType, uploadAnswer } from '../../src/common/survey_images';
 import { ManageCustomer } from '../../src/models/manage_customer';
-import { decodeBody, fileType, uploadAnswer } from '../../src/pages/research/tank/write/survey_images';
 import { TankWriteController } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { captureConsole, freshStore } from '../helpers';

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppRouter } from '../../src/app_router';
+import { FakeSurveyServer } from '../../src/common/fake_survey_server';
 import { MeterSingleton } from '../../src/common/meter_singleton';
+import { PENDING_LOGOUT_KEY, setPendingLogout } from '../../src/common/pending_logout';
+import { setSurveyServer } from '../../src/common/survey_server';
 import { HomeController } from '../../src/pages/home/home_controller';
 import { readingMonth } from '../../src/pages/meter/detail/detail_controller';
 import { NestedStack } from '../../src/platform/router/nested_stack';
 import { Router } from '../../src/platform/router/router';
 import { RouteAuthMiddleware } from '../../src/routes/middlewares/router_auth';
 import { feedback } from '../../src/shared/feedback/feedback_store';
-import { FakeSurveyServer } from '../../src/common/fake_survey_server';
-import { PENDING_LOGOUT_KEY, setPendingLogout } from '../../src/common/pending_logout';
-import { setSurveyServer } from '../../src/common/survey_server';
 import { freshStore } from '../helpers';
 import { photoFields, saveFields } from '../outbox/outbox_fixtures';
 

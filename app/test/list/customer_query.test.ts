@@ -163,7 +163,11 @@ describe('customer query replies', () => {
   it.each([
     [500, '{"type":"ok"}', '서버 오류 (HTTP 500)'],
     [401, '', '서버 오류 (HTTP 401)'],
-    [403, '{"type":"error","message":"다른 사이트의 자료에는 접근할 수 없습니다."}', '다른 사이트의 자료에는 접근할 수 없습니다.'],
+    [
+      403,
+      '{"type":"error","message":"다른 사이트의 자료에는 접근할 수 없습니다."}',
+      '다른 사이트의 자료에는 접근할 수 없습니다.',
+    ],
     [200, '<html>', '서버 응답이 JSON 형식이 아닙니다'],
     [200, '[]', '서버 응답이 JSON 객체가 아닙니다'],
   ])('status %i with body %s fails: %s', async (status, body, message) => {

@@ -11,8 +11,15 @@ import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/man
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
 import { _ManageTankScreenState } from '../../src/views/mobile/research/septictank/tank_manage_state';
 import { _AreaScreenState } from '../../src/views/mobile/research/state/area_state';
-import { _SiteScreen, resetSiteAreaListsForTests, siteAreaLists } from '../../src/views/mobile/research/state/site_state';
-import { _SearchScreenState, resetSurveyListForTests } from '../../src/views/mobile/research/state/tank_state_state';
+import {
+  _SiteScreen,
+  resetSiteAreaListsForTests,
+  siteAreaLists,
+} from '../../src/views/mobile/research/state/site_state';
+import {
+  _SearchScreenState,
+  resetSurveyListForTests,
+} from '../../src/views/mobile/research/state/tank_state_state';
 import { resetFeedback, signInSurveyor } from '../form/form_helpers';
 import { freshStore } from '../helpers';
 import { waitUntil } from '../state/wait_until';
@@ -61,7 +68,13 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
     after: ['3', '2', '1'],
     async shown() {
       const vm = new StateTankViewModel();
-      const args = { area: AREA, userseq: '*', userid: '전체 현황', areaName: '임시1구역', userNames: new Map() };
+      const args = {
+        area: AREA,
+        userseq: '*',
+        userid: '전체 현황',
+        areaName: '임시1구역',
+        userNames: new Map(),
+      };
       const screen = new _SearchScreenState(args, vm, router(), async () => {}, store);
       screen.initState();
       screen.didDrawFrame();
@@ -81,7 +94,13 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
   'the area status': {
     after: ['17 : 3건'],
     async shown() {
-      const screen = new _AreaScreenState(AREA, '임시1구역', () => {}, () => {}, store);
+      const screen = new _AreaScreenState(
+        AREA,
+        '임시1구역',
+        () => {},
+        () => {},
+        store,
+      );
       await screen.loadAreaUsers();
       const stop = screen.watch();
       return { shows: () => screen.rows.map((r) => r.count), dispose: stop };
@@ -151,7 +170,11 @@ describe('a reload by itself', () => {
     listRefresh.notifyServerWorkConfirmed('17');
     await waitUntil(() => vm.customers.length === 4, 'the reload');
     expect(vm.customers.map((r) => r.custnm)).toEqual(['가', '나', '다', '라']);
-    expect([screen.sortKey, screen.sortDirection, screen.searchWriteController.text]).toEqual(['cname', 1, '로']);
+    expect([screen.sortKey, screen.sortDirection, screen.searchWriteController.text]).toEqual([
+      'cname',
+      1,
+      '로',
+    ]);
     screen.dispose();
   });
 

@@ -141,23 +141,27 @@ describe('handleLogin', () => {
   it.each([
     ['lockedout', '로그인 시도가 너무 많습니다. 10분 후 다시 시도해주세요.'],
     ['lockedbare', '로그인 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.'],
-  ])('%s: a locked-out sign-in shows the administrator toast and why, on a line after it', async (id, why) => {
-    const { toast } = await attempt(id);
-    expect(toast).toMatchObject({
-      message: `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${why}`,
-      fontSize: 15,
-      long: true,
-    });
-    expect(store.getToken()).toBe('');
-    expect(router.current).toBe('/login');
-  });
+  ])(
+    '%s: a locked-out sign-in shows the administrator toast and why, on a line after it',
+    async (id, why) => {
+      const { toast } = await attempt(id);
+      expect(toast).toMatchObject({
+        message: `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${why}`,
+        fontSize: 15,
+        long: true,
+      });
+      expect(store.getToken()).toBe('');
+      expect(router.current).toBe('/login');
+    },
+  );
 
   it('an unreachable server: the administrator toast and why, in Korean only; the detail goes to the log', async () => {
     setRestapiRootForTests('http://127.0.0.1:9');
     try {
       const { toast, lines } = await attempt('demo1');
       expect(toast).toMatchObject({
-        message: '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
+        message:
+          '사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n서버에 연결할 수 없습니다. 네트워크 상태를 확인해 주세요.',
         fontSize: 15,
       });
       expect(lines.find((line) => line.startsWith('login failed: '))).toMatch(

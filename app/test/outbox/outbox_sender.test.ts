@@ -10,7 +10,7 @@ import { openWork, photoFields, putPhotos, saveFields, settle, snapshot, until }
 
 const T0 = Date.UTC(2025, 2, 3, 0, 0, 0);
 const SECOND = 1000;
-const OFFLINE = /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\. \(.+\)$/;
+const OFFLINE = /^서버에 연결할 수 없습니다\. 네트워크 상태를 확인해 주세요\.$/;
 
 let server: FakeSurveyServer;
 let files: FakeFiles;

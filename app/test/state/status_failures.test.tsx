@@ -1,5 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { runInAction } from 'mobx';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
@@ -8,13 +8,13 @@ import { Router } from '../../src/platform/router/router';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
+import type { ReadOnlySurveyOptions } from '../../src/views/mobile/research/septictank/read_only_survey_rows';
 import {
   TankList as ManageTankList,
-  TankManageStale,
   Totals as ManageTotals,
+  TankManageStale,
 } from '../../src/views/mobile/research/septictank/tank_manage_screen';
 import { _ManageTankScreenState } from '../../src/views/mobile/research/septictank/tank_manage_state';
-import type { ReadOnlySurveyOptions } from '../../src/views/mobile/research/septictank/read_only_survey_rows';
 import { AreaBody } from '../../src/views/mobile/research/state/area_screen';
 import { _AreaScreenState, type TankStateArgs } from '../../src/views/mobile/research/state/area_state';
 import type { LoadFailure } from '../../src/views/mobile/research/state/load_failure';
@@ -242,8 +242,11 @@ const FAILURES: Record<string, { reply: Reply | 'unreachable'; reason: RegExp }>
     reply: { status: 503, body: '' },
     reason: /^서버 오류 \(HTTP 503\)$/,
   },
-  'a refusal with the server\'s message': {
-    reply: { status: 403, body: JSON.stringify({ type: 'error', message: '다른 사이트의 자료에는 접근할 수 없습니다.' }) },
+  "a refusal with the server's message": {
+    reply: {
+      status: 403,
+      body: JSON.stringify({ type: 'error', message: '다른 사이트의 자료에는 접근할 수 없습니다.' }),
+    },
     reason: /^다른 사이트의 자료에는 접근할 수 없습니다\.$/,
   },
   'a body that is not JSON': {

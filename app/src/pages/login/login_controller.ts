@@ -1,12 +1,7 @@
 import { appRouter } from '../../app_router';
 import { serverLabelFromRestapiUrl, setRestapiUrlForPackage } from '../../common/meter_constants';
 import { MeterSingleton } from '../../common/meter_singleton';
-import {
-  errorDetail,
-  isUnanswered,
-  outcomeDetail,
-  type ServerOutcome,
-} from '../../common/server_outcome';
+import { errorDetail, isUnanswered, outcomeDetail, type ServerOutcome } from '../../common/server_outcome';
 import { isJsonObject, type JsonObject } from '../../common/survey_api';
 import { SurveyFields } from '../../common/survey_fields';
 import { surveyServer, TOO_MANY_LOGINS } from '../../common/survey_server';
@@ -31,7 +26,8 @@ export const LOGIN_MESSAGES = {
   positionError: (error: string) => `위치 확인 에러.\n(${error})`,
   tooManyAttempts: TOO_MANY_LOGINS,
   /** The administrator toast with the reason (no answer, locked out) on a line after it. */
-  contactAdminWith: (reason: string) => `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${reason}`,
+  contactAdminWith: (reason: string) =>
+    `사용자 인증을 실패했습니다.\n(관리자에게 문의해주시기 바랍니다.)\n${reason}`,
 } as const;
 
 const GREY = '#9E9E9E';

@@ -1,7 +1,8 @@
 import { action, makeObservable } from 'mobx';
 import { appRouter } from '../../../../app_router';
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import { decodePayload, isJsonObject } from '../../../../common/survey_api';
+import { outcomeReason, type ServerOutcome } from '../../../../common/server_outcome';
+import { isJsonObject } from '../../../../common/survey_api';
 import {
   applyServerOptions,
   areaItemsForSite,
@@ -13,7 +14,9 @@ import {
   PLACEHOLDER_VALUE,
   SurveyFields,
 } from '../../../../common/survey_fields';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../common/survey_images';
+import { type SaveAnswer, type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import { judgeRemove } from '../../../../common/write_replies';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import type { OutboxEntry, QueuedPhoto, QueuedSave } from '../../../../outbox/field_work';
 import { type FieldWork, fieldWork } from '../../../../outbox/field_work';
@@ -26,7 +29,6 @@ import { device } from '../../../../platform/device/device';
 import type { Controller } from '../../../../platform/router/scope';
 import { feedback } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
-import { errorText } from '../../../../utils/error_text';
 import type {
   TankLocation,
   TankLocationStart,
@@ -43,7 +45,6 @@ import {
   saveBodyFrom,
   valuesFromDraft,
 } from './form_values';
-import { PLACEHOLDER_IMAGE, surveyImageName } from './survey_images';
 import { SLOT_NAMES, WRITE_MESSAGES } from './tank_write_messages';
 import { PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
 
@@ -67,7 +68,7 @@ type SendChoice = 'retry' | 'later' | 'stay';
 const RED = '#FF5252';
 const GREY = '#9E9E9E';
 
-function text(value: unknown): string {
+function _text(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -436,9 +437,9 @@ export class TankWriteController implements Controller {
     });
   }
 
-  /** Sends the survey with this form's save key; gives the reply body ("" when empty). */
-  async setCustomerInfo(body: SaveBody): Promise<string> {
-    return (await this._server().saveCustomer(body, this._draft.idempotencyKey)).text;
+  /** Sends the survey with this form's save key, straight to the server (the form's own save goes through the journal). */
+  setCustomerInfo(body: SaveBody): Promise<ServerOutcome<SaveAnswer>> {
+    return this._server().saveCustomer(body, this._draft.idempotencyKey);
   }
 
   /** The key the next save of this form is sent with (kept with the draft, so a retry sends it again). */
@@ -565,8 +566,8 @@ export class TankWriteController implements Controller {
 
   // ---- removing ----
 
-  /** Sends the removal; gives the reply status and body. Fails when it cannot be sent or times out. */
-  async removeTank(custseq: string, regno: string): Promise<{ status: number; text: string }> {
+  /** Sends the removal; answers what came of it. */
+  removeTank(custseq: string, regno: string): Promise<ServerOutcome<null>> {
     return this._server().removeCustomer(custseq, regno);
   }
 
@@ -575,19 +576,8 @@ export class TankWriteController implements Controller {
    * that cannot be read, or a JSON reply whose "type" is present and not "ok". An empty reply counts as success.
    */
   static removalRefusal(reply: { status: number; text: string }): string | null {
-    let payload: Record<string, unknown> | null = null;
-    let unreadable = '';
-    try {
-      payload = reply.text === '' ? null : decodePayload(reply.text);
-    } catch (error) {
-      payload = null;
-      unreadable = errorText(error);
-    }
-    const message = payload ? text(payload.message) : '';
-    if (reply.status < 200 || reply.status > 299) return message || `서버 오류 (HTTP ${reply.status})`;
-    if (unreadable !== '') return unreadable;
-    if (payload && payload.type !== undefined && payload.type !== 'ok') return message || text(payload.type);
-    return null;
+    const outcome = judgeRemove(reply);
+    return outcome.kind === 'ok' ? null : outcomeReason(outcome);
   }
 
   /**
@@ -600,15 +590,13 @@ export class TankWriteController implements Controller {
     let refusal: string | null = null;
     // The question stays open while the removal runs; one that cannot be sent says so and stays open.
     const remove = async (): Promise<boolean> => {
-      let reply: { status: number; text: string };
-      try {
-        reply = await this.removeTank(record.custseq, record.regno);
-      } catch (error) {
-        console.log(`remove failed: ${errorText(error)}`);
-        feedback.showToast(WRITE_MESSAGES.removeNotSent(errorText(error)), { background: GREY });
+      const outcome = await this.removeTank(record.custseq, record.regno);
+      if (outcome.kind === 'notSent' && outcome.status === undefined) {
+        console.log(`remove failed: ${outcome.detail}`);
+        feedback.showToast(WRITE_MESSAGES.removeNotSent(outcome.reason), { background: GREY });
         return false;
       }
-      refusal = TankWriteController.removalRefusal(reply);
+      refusal = outcome.kind === 'ok' ? null : outcomeReason(outcome);
       return true;
     };
     const confirmed = await feedback.showDialog<boolean>({
@@ -756,16 +744,13 @@ export class TankWriteController implements Controller {
 
   /** Deletes a slot's photo on the server; gives true when the server answered with status 200. */
   async deleteServerImage(regno: string, slot: number): Promise<boolean> {
-    let status = 0;
-    try {
-      status = (await this._server().deletePhoto(this.imageName(regno, slot))).status;
-    } catch (error) {
-      console.log(`이미지 삭제 요청 실패 idx=${slot}: ${errorText(error)}`);
-    }
-    if (status === 200) {
+    const outcome = await this._server().deletePhoto(this.imageName(regno, slot));
+    if (outcome.kind === 'ok') {
       console.log(`이미지 삭제 성공 idx=${slot}`);
       return true;
     }
+    if (outcome.kind === 'notSent' && outcome.status === undefined)
+      console.log(`이미지 삭제 요청 실패 idx=${slot}: ${outcome.detail}`);
     console.log(`이미지 삭제 실패 idx=${slot}`);
     return false;
   }

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
-import { notSentFrom } from '../../../../common/survey_api';
+import { outcomeReason, type ServerOutcome } from '../../../../common/server_outcome';
+import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../common/survey_images';
 import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
-import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../pages/research/tank/write/survey_images';
 import type { CameraPort, FilesPort, OrientationPort } from '../../../../platform/device/ports';
 import { feedback } from '../../../../shared/feedback/feedback_store';
 import { errorText } from '../../../../utils/error_text';
@@ -38,7 +38,7 @@ export function deleteLeftNoPhoto(status: number): boolean {
   return (status >= 200 && status < 300) || status === 404 || status === 400;
 }
 
-function replyMessage(text: string, status: number): string {
+function _replyMessage(text: string, status: number): string {
   try {
     const body = JSON.parse(text) as { message?: unknown; data?: { message?: unknown } };
     const message = body.message ?? body.data?.message;
@@ -217,18 +217,16 @@ export class _HotelHomeScreenState {
       testId: 'image-delete-dialog',
     });
     if (confirmed !== true) return;
-    let reply: { status: number; text: string };
-    try {
-      reply = await this._deleteImage();
-    } catch (error) {
+    const outcome = await this._deleteImage();
+    if (outcome.kind === 'notSent' && outcome.status === undefined) {
       // Nothing was deleted; the screen stays as it is, and says so.
-      console.log(`이미지 삭제 요청 실패: ${errorText(error)}`);
-      feedback.showToast(PICKER_MESSAGES.deleteNotSent(notSentFrom(error).reason));
+      console.log(`이미지 삭제 요청 실패: ${outcome.detail}`);
+      feedback.showToast(PICKER_MESSAGES.deleteNotSent(outcome.reason));
       return;
     }
-    if (!deleteLeftNoPhoto(reply.status)) {
+    if (outcome.kind !== 'ok' && !(outcome.kind === 'refused' && deleteLeftNoPhoto(outcome.status))) {
       // The server refused: its photo stays, so the form must keep showing it.
-      await showAlert(replyMessage(reply.text, reply.status), PICKER_MESSAGES.deleteFailedTitle);
+      await showAlert(outcomeReason(outcome), PICKER_MESSAGES.deleteFailedTitle);
       return;
     }
     this._services.close(true);
@@ -238,14 +236,15 @@ export class _HotelHomeScreenState {
     return this._services.server ?? surveyServer();
   }
 
-  /** Sends the delete of the slot's photo; fails only when the request cannot be sent. */
-  async _deleteImage(): Promise<{ status: number; text: string }> {
+  /** Sends the delete of the slot's photo; answers what came of it. */
+  async _deleteImage(): Promise<ServerOutcome<{ body: string }>> {
     const store = this._services.store ?? MeterSingleton.instance;
     const { regno, slot, regarea } = this.props;
     const name = surveyImageName(store.getSiteCode(), regarea, store.getUserSeq(), regno, slot);
-    const reply = await this._server().deletePhoto(name);
-    console.log(`이미지 삭제 응답 코드: ${reply.status}`);
-    if (reply.status === 200) console.log(`이미지 삭제 응답: ${reply.text}`);
-    return reply;
+    const outcome = await this._server().deletePhoto(name);
+    const status = outcome.kind === 'ok' ? 200 : outcome.status;
+    if (status !== undefined) console.log(`이미지 삭제 응답 코드: ${status}`);
+    if (outcome.kind === 'ok') console.log(`이미지 삭제 응답: ${outcome.data.body}`);
+    return outcome;
   }
 }

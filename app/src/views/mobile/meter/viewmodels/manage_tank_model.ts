@@ -1,7 +1,12 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ResultResponse } from '../../../../models/result_response';
-import { CustomerListViewModel, type ListLoadOptions, type LoadResult, type SortKey } from './customer_list_model';
+import {
+  CustomerListViewModel,
+  type ListLoadOptions,
+  type LoadResult,
+  type SortKey,
+} from './customer_list_model';
 import { buildCustomerQuery, sendCustomerQuery } from './customer_query';
 
 /** The tank management list of the signed-in surveyor; lives for the whole process. */

@@ -1,5 +1,4 @@
 import { formatKrPhone } from '../../../../common/kr_phone_formatter';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import {
   DEMOLISH_NOT_POSSIBLE,
   DEMOLISH_REASON_OTHER,
@@ -7,6 +6,7 @@ import {
   PAVEMENT_ROWS,
   SurveyFields,
 } from '../../../../common/survey_fields';
+import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { SURVEY_TYPE_LABELS } from './survey_type_table';
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { PLACEHOLDER_IMAGE } from '../../../../common/survey_images';
 import { surveyServer } from '../../../../common/survey_server';
-import { PLACEHOLDER_IMAGE } from '../../../../pages/research/tank/write/survey_images';
 import { TankWriteController } from '../../../../pages/research/tank/write/tank_write_controller';
 import { PHOTO_SLOT_COUNT } from '../../../../pages/research/tank/write/tank_write_state';
 import { useController, useNavigator } from '../../../../platform/router/hooks';

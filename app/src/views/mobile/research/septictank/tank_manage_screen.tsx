@@ -69,7 +69,11 @@ export const Totals = observer(function Totals({ state }: { state: _ManageTankSc
 });
 
 /** The records of the last successful load stay after a failed one, marked as not refreshed. */
-export const TankManageStale = observer(function TankManageStale({ state }: { state: _ManageTankScreenState }) {
+export const TankManageStale = observer(function TankManageStale({
+  state,
+}: {
+  state: _ManageTankScreenState;
+}) {
   const failure = state.staleFailure;
   if (!failure) return null;
   return <StaleNotice failure={failure} onRetry={() => void state._handleRefresh()} />;

@@ -86,7 +86,11 @@ export class _ManageTankScreenState extends ListScreenFrame {
    * text, the chip and the direction the surveyor chose are applied again to the new records.
    */
   async _reloadQuietly(): Promise<void> {
-    const result = await this.viewModel.loadList({ overlay: false, toast: false, logName: 'tank list reload' });
+    const result = await this.viewModel.loadList({
+      overlay: false,
+      toast: false,
+      logName: 'tank list reload',
+    });
     if (this._disposed) return;
     this._setOutcome(result);
     if (result === null) this._handleSort(this.sortDirection);

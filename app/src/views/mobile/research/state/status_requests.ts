@@ -4,8 +4,8 @@ import { type SurveyServer, surveyServer } from '../../../../common/survey_serve
 import { errorText } from '../../../../utils/error_text';
 
 export { readStatusReply, type StatusReply } from '../../../../common/survey_api';
-export { STATUS_TIMEOUT_MS } from '../../../../common/survey_server';
 export { AREA_USERS_PATH, SITE_AREAS_PATH } from '../../../../common/survey_paths';
+export { STATUS_TIMEOUT_MS } from '../../../../common/survey_server';
 
 /**
  * The site's areas with their survey counts: the reply read ("results" a list, "result" an object), or why

@@ -1,11 +1,8 @@
 /**
- * The survey server's photo calls as the form and the photo picker use them: the image name of a slot,
- * the upload's form fields and how an upload reply is read.
+ * The survey server's photos as the form, the photo picker and the outbox name them: the image name of a
+ * slot, the upload's form fields and how an upload reply is read.
  */
-import { isJsonObject } from '../../../../common/survey_api';
-
-export { decodeBody } from '../../../../common/survey_api';
-export { IMAGE_DELETE_PATH, IMAGE_UPLOAD_PATH } from '../../../../common/survey_paths';
+import { isJsonObject } from './survey_api';
 
 /** A photo slot's link that means "no photo on the server". */
 export const PLACEHOLDER_IMAGE = 'add-image.png';
