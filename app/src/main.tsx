@@ -5,22 +5,24 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
-import { appRouter, setAppRouter } from './app_router';
+import { setAppRouter } from './app_router';
 import { connectivity } from './common/connectivity';
+import { listRefresh } from './common/list_refresh';
 import { initLocalization, prefetchTranslations, SAVED_LOCALE_KEY } from './common/localization';
 import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
-import { pendingLogout } from './common/pending_logout';
+import { PendingLogout } from './common/pending_logout';
 import { isWaitingForToken, restoreSession } from './common/session_restore';
 import { surveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
-import { openFieldWork, outboxSender, startSending } from './outbox/work_services';
-import { appUpdate } from './platform/app_update';
+import { openFieldWork, outboxSender } from './outbox/work_services';
+import { AppUpdate, formOnStack } from './platform/app_update';
 import { createCapacitorDevice } from './platform/device/capacitor_device';
 import { device, setDevice } from './platform/device/device';
 import { Router, ViewModelProvider, viewModels } from './platform/router';
 import { registerServiceWorker } from './platform/service_worker';
 import { AppPages } from './routes/app_pages';
+import type { AppServices } from './shared/app_services';
 import { feedback } from './shared/feedback/feedback_store';
 import { initMap, printPackageInfo, reopenUnfinishedForm, requestLocationPermission } from './startup';
 import { Logger } from './utils/logger';
@@ -48,7 +50,7 @@ export async function main(): Promise<void> {
   // precedence. The translation tables are fetched from the start, while the permission is asked.
   const translations = prefetchTranslations(import.meta.env.BASE_URL);
   const savedSettings = device().preferences.getAll();
-  await requestLocationPermission();
+  await requestLocationPermission(device());
   const i18n = await initLocalization({
     savedLocale: (await savedSettings)[SAVED_LOCALE_KEY],
     load: translations,
@@ -61,49 +63,79 @@ export async function main(): Promise<void> {
   await initMap(MAP_SDK_CLIENT_ID);
 
   // The settings store is opened before any screen can use it, then the work that waits on the device.
-  const store = await MeterSingleton.open();
+  const store = await MeterSingleton.open(device());
   const work = await openFieldWork();
   const { packageName } = await device().packageInfo.getInfo();
   setRestapiUrlForPackage(packageName);
+  const server = surveyServer();
   // "오프라인 상태입니다" while the survey server cannot be reached; what waits is sent as soon as it answers again.
-  connectivity.start({
-    onOnline: (handler) => device().lifecycle.onOnline(handler),
-    onOffline: (handler) => {
-      window.addEventListener('offline', handler);
-      return () => window.removeEventListener('offline', handler);
+  connectivity.start(
+    {
+      onOnline: (handler) => device().lifecycle.onOnline(handler),
+      onOffline: (handler) => {
+        window.addEventListener('offline', handler);
+        return () => window.removeEventListener('offline', handler);
+      },
     },
+    () => server.probe(),
+  );
+  const logout = new PendingLogout({
+    store: device().preferences,
+    server: () => server,
+    signedIn: () => store.getToken() !== '',
   });
-  const logout = pendingLogout();
   // A logout that could not reach the server before the app last closed goes now.
   void logout.retry();
-  const session = await restoreSession(store, surveyServer(), device().secureStore, packageName);
+  const session = await restoreSession(store, server, device().secureStore, packageName);
   connectivity.onBackOnline(() => {
     void logout.retry();
     // Started offline: the token comes first, then what waits goes.
     if (isWaitingForToken()) {
-      void restoreSession(store, surveyServer(), device().secureStore, packageName).then((state) => {
-        if (state === 'signedIn') startSending();
-        else if (state === 'signedOut') void appRouter().offAllNamed(AppPages.INITIAL);
+      void restoreSession(store, server, device().secureStore, packageName).then((state) => {
+        if (state === 'signedIn') {
+          services.sender.start(services.device.lifecycle);
+          listRefresh.notifyServerBack();
+        } else if (state === 'signedOut') void services.router.offAllNamed(AppPages.INITIAL);
       });
       return;
     }
-    void outboxSender()?.retryWaiting();
+    listRefresh.notifyServerBack();
+    void services.sender.retryWaiting();
   });
   const signedIn = session === 'signedIn';
 
   // 6. The root: localisation around the app-wide view models around the application.
   viewModels.register(SearchCustomerViewModel, () => new SearchCustomerViewModel());
   viewModels.register(ManageCustomerViewModel, () => new ManageCustomerViewModel());
-  viewModels.register(ManageTankViewModel, () => new ManageTankViewModel());
-  viewModels.register(StateTankViewModel, () => new StateTankViewModel());
-  const router = new Router({
-    routes: AppPages.routes,
+  viewModels.register(ManageTankViewModel, () => new ManageTankViewModel(services));
+  viewModels.register(StateTankViewModel, () => new StateTankViewModel(services));
+  const services: AppServices = {
+    store,
+    feedback,
+    device: device(),
+    server,
+    work,
+    sender: outboxSender(),
+    connectivity,
+    listRefresh,
+    pendingLogout: logout,
+    get router() {
+      return router;
+    },
+  };
+  const router: Router = new Router({
+    routes: AppPages.routes(services),
     // A surveyor still signed in goes on where they were; everyone else starts at the login screen.
     initialRoute: session === 'signedOut' ? AppPages.INITIAL : AppPages.HOME,
     log: (text, isError) => Logger.write(text, isError),
     exit: device().exit,
   });
   setAppRouter(router);
+  // A new version waits while the survey form is open, so that nothing typed is lost to a reload.
+  const appUpdate = new AppUpdate({
+    reload: () => window.location.reload(),
+    formOpen: () => formOnStack(router),
+  });
   // The back key closes an open dialog first, and does nothing while the progress overlay blocks the screen.
   router.addBackInterceptor(() => feedback.handleBackKey());
   router.attachBackButton(device().backButton);
@@ -118,14 +150,14 @@ export async function main(): Promise<void> {
       <StrictMode>
         <I18nextProvider i18n={i18n}>
           <ViewModelProvider>
-            <MyApp router={router} />
+            <MyApp router={router} services={services} update={appUpdate} />
           </ViewModelProvider>
         </I18nextProvider>
       </StrictMode>,
     ),
   );
 
-  if (signedIn) startSending();
+  if (signedIn) services.sender.start(services.device.lifecycle);
   if (session !== 'signedOut') reopenUnfinishedForm(router, work, store.getUserSeq());
   afterFirstPaint(() => {
     // A browser build keeps its files in a service worker so that it opens without the server; the worker

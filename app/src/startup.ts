@@ -1,14 +1,15 @@
 import { initializeMapSdk, mapAuthFailureLine } from './map/map_sdk';
 import { ManageCustomer } from './models/manage_customer';
 import type { FieldWork } from './outbox/field_work';
-import { device } from './platform/device/device';
-import type { PackageInfo } from './platform/device/ports';
+import type { Device, PackageInfo } from './platform/device/ports';
 import type { Router } from './platform/router/router';
 import { errorText } from './utils/error_text';
 
 /** Asks for the location permission once; only logs the outcome and never fails. */
-export async function requestLocationPermission(): Promise<void> {
-  const { geolocation, appSettings } = device();
+export async function requestLocationPermission(
+  ports: Pick<Device, 'geolocation' | 'appSettings'>,
+): Promise<void> {
+  const { geolocation, appSettings } = ports;
   try {
     if (!(await geolocation.isServiceEnabled())) {
       console.log('위치 서비스가 비활성화되어 있습니다.');
@@ -32,8 +33,8 @@ export async function requestLocationPermission(): Promise<void> {
 }
 
 /** Writes the three aligned package lines. */
-export async function printPackageInfo(info?: PackageInfo): Promise<void> {
-  const { packageName, version, buildNumber } = info ?? (await device().packageInfo.getInfo());
+export async function printPackageInfo(info: PackageInfo): Promise<void> {
+  const { packageName, version, buildNumber } = info;
   console.log(`Package Name : ${packageName}`);
   console.log(`Version      : ${version}`);
   console.log(`Build Number : ${buildNumber}`);

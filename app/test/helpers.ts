@@ -1,26 +1,71 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { appRouter } from '../src/app_router';
+import { connectivity } from '../src/common/connectivity';
+import { listRefresh } from '../src/common/list_refresh';
 import { MeterSingleton } from '../src/common/meter_singleton';
-import { setPendingLogout } from '../src/common/pending_logout';
-import { resetSurveyServer } from '../src/common/survey_server';
-import { FieldWork, setFieldWork } from '../src/outbox/field_work';
-import { setOutboxSender } from '../src/outbox/work_services';
+import { PendingLogout } from '../src/common/pending_logout';
+import { resetSurveyServer, surveyServer } from '../src/common/survey_server';
+import { FieldWork, openedFieldWork, setFieldWork } from '../src/outbox/field_work';
+import { outboxSender, setOutboxSender } from '../src/outbox/work_services';
 import { setDevice } from '../src/platform/device/device';
 import { createFakeDevice, type FakeDevice } from '../src/platform/device/fake_device';
+import type { AppServices } from '../src/shared/app_services';
+import { feedback } from '../src/shared/feedback/feedback_store';
+
+/**
+ * The app's services for a test: the fake device, the store and the work it was given; the survey server,
+ * the sender and the router are the ones the test has installed when they are used (HTTP at the test's
+ * base URL unless it installed another), or those given.
+ */
+export function testServices(
+  parts: { dev: FakeDevice; store: MeterSingleton; work: FieldWork },
+  given: Partial<Pick<AppServices, 'server' | 'sender' | 'router' | 'feedback'>> = {},
+): AppServices {
+  return {
+    store: parts.store,
+    device: parts.dev,
+    // The work opened last (a test may open it again, as a restart does).
+    get work() {
+      return openedFieldWork() ?? parts.work;
+    },
+    feedback: given.feedback ?? feedback,
+    connectivity,
+    listRefresh,
+    get server() {
+      return given.server ?? surveyServer();
+    },
+    get sender() {
+      return given.sender ?? outboxSender();
+    },
+    get router() {
+      return given.router ?? appRouter();
+    },
+    pendingLogout: new PendingLogout({
+      store: parts.dev.preferences,
+      server: () => given.server ?? surveyServer(),
+      signedIn: () => parts.store.getToken() !== '',
+    }),
+  };
+}
 
 /** Installs a fresh fake device, an opened, empty settings store and empty waiting work. */
-export async function freshStore(): Promise<{ dev: FakeDevice; store: MeterSingleton; work: FieldWork }> {
+export async function freshStore(): Promise<{
+  dev: FakeDevice;
+  store: MeterSingleton;
+  work: FieldWork;
+  services: AppServices;
+}> {
   const dev = createFakeDevice();
   setDevice(dev);
   MeterSingleton.resetForTests();
-  const store = await MeterSingleton.open();
+  const store = await MeterSingleton.open(dev);
   const work = new FieldWork(dev.preferences, dev.files);
   await work.open();
   setFieldWork(work);
   setOutboxSender(null);
   resetSurveyServer();
-  setPendingLogout(null);
-  return { dev, store, work };
+  return { dev, store, work, services: testServices({ dev, store, work }) };
 }
 
 export interface LocalServer {

@@ -165,6 +165,43 @@ test('a signed-in surveyor reloaded without the server keeps the shell and the d
   }
 });
 
+test('started without the server, the tank list says it could not load and offers 다시 시도, never an empty site', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  const visit = await firstVisit(page);
+  let server = visit.server;
+  const { port } = visit;
+  const { dataDir } = server;
+  try {
+    await submitLogin(page, 'demo1', DEMO_PASSWORD);
+    await expect(page.getByTestId('tank-card').first()).toBeVisible();
+    const count = await page.getByTestId('tank-list').getAttribute('data-count');
+
+    await server.stop({ keepData: true });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await page.reload();
+    await expect(page.getByTestId('status-failure')).toBeVisible({ timeout: 40_000 });
+    await expect(page.getByTestId('status-failure')).toContainText('불러오지 못했습니다');
+    await expect(page.getByTestId('status-retry')).toHaveText('다시 시도');
+    await expect(page.getByTestId('tank-list-empty')).toHaveCount(0);
+    await expect(page.getByTestId('total-area')).not.toHaveText('0');
+    await expect(page.getByText('등록된 정화조가 없습니다')).toHaveCount(0);
+
+    // The server answers again: the list loads by itself.
+    server = await startSurveyServer({}, { port, dataDir });
+    await expect(page.getByTestId('tank-list')).toHaveAttribute('data-count', count ?? '', {
+      timeout: 60_000,
+    });
+    await expect(page.getByTestId('status-failure')).toHaveCount(0);
+  } finally {
+    await server.stop();
+  }
+});
+
 /** Deploys a new version into `dist`: another entry page, and a service worker that names it. */
 function deployNewVersion(dist: string): void {
   const indexPath = join(dist, 'index.html');

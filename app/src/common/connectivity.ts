@@ -1,13 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { surveyServer } from './survey_server';
 
 /** Waits between probes while the server cannot be reached; the last one repeats. */
 export const PROBE_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
-export { PROBE_TIMEOUT_MS } from './survey_server';
 
 export interface ConnectivityOptions {
-  /** Answers whether the survey server answered at all (any HTTP status counts). */
-  probe: () => Promise<boolean>;
+  /** Answers whether the survey server answered at all (any HTTP status counts); `start` may give it too. */
+  probe?: () => Promise<boolean>;
   /** What the platform says about the network (navigator.onLine); true when it cannot tell. */
   networkUp?: () => boolean;
 }
@@ -31,15 +29,20 @@ export class Connectivity {
   private _probing: Promise<boolean> | null = null;
   private _unlisten: (() => void)[] = [];
   private _backOnline: (() => void)[] = [];
+  private _probe: (() => Promise<boolean>) | undefined;
 
   constructor(private readonly _options: ConnectivityOptions) {
     makeObservable<Connectivity, '_set'>(this, { offline: observable, _set: action });
   }
 
-  /** Begins watching: probes the server now and listens to the platform's network events. */
-  start(events?: NetworkEvents): void {
+  /**
+   * Begins watching: probes the server now (through `probe` where given) and listens to the platform's
+   * network events.
+   */
+  start(events?: NetworkEvents, probe?: () => Promise<boolean>): void {
     if (this._started) return;
     this._started = true;
+    if (probe) this._probe = probe;
     if (events) {
       this._unlisten.push(events.onOnline(() => void this.check()));
       const offline = events.onOffline?.(() => {
@@ -86,7 +89,8 @@ export class Connectivity {
     this._probing = (async () => {
       let answered = false;
       try {
-        answered = await this._options.probe();
+        const probe = this._probe ?? this._options.probe;
+        answered = probe ? await probe() : false;
       } catch {
         answered = false;
       }
@@ -128,13 +132,7 @@ export class Connectivity {
   }
 }
 
-/** Asks the survey server whether it can be reached (the port's probe: any answer counts). */
-export function probeSurveyServer(): Promise<boolean> {
-  return surveyServer().probe();
-}
-
-/** The app's view of the survey server's reachability (started by main.tsx). */
+/** The app's view of the survey server's reachability (started by main.tsx with the port's probe). */
 export const connectivity = new Connectivity({
-  probe: () => probeSurveyServer(),
   networkUp: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
 });

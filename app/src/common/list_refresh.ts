@@ -3,13 +3,27 @@
  * surveyor confirmed by the server (a save or a removal arrived), or the server answers again after it
  * could not be reached. Lists subscribe while they are shown.
  */
-import { connectivity } from './connectivity';
-import { MeterSingleton } from './meter_singleton';
+import type { AppServices } from '../shared/app_services';
+import type { Connectivity } from './connectivity';
 
 type ConfirmedHandler = (userseq: string | undefined) => void;
 
 export class ListRefresh {
   private _confirmed: ConfirmedHandler[] = [];
+  private _back: (() => void)[] = [];
+
+  /** Runs `handler` each time the server can be asked again (answering, with a token to ask it with). */
+  onServerBack(handler: () => void): () => void {
+    this._back.push(handler);
+    return () => {
+      this._back = this._back.filter((h) => h !== handler);
+    };
+  }
+
+  /** Start-up: the server answers again after it could not be reached, and the sign-in is good. */
+  notifyServerBack(): void {
+    for (const handler of [...this._back]) handler();
+  }
 
   /** Runs `handler` each time the server confirms queued work; it gets the surveyor's "userseq" when known. */
   onServerWorkConfirmed(handler: ConfirmedHandler): () => void {
@@ -31,16 +45,19 @@ export const listRefresh = new ListRefresh();
 /** Where a shown list hears that it may be out of date. */
 export interface ListRefreshSources {
   refresh: Pick<ListRefresh, 'onServerWorkConfirmed'>;
-  backOnline: Pick<typeof connectivity, 'onBackOnline'>;
+  backOnline: Pick<Connectivity, 'onBackOnline'>;
   /** The signed-in surveyor's "userseq". */
   signedIn: () => string;
 }
 
-function appSources(): ListRefreshSources {
+/** The app's sources of a shown list: the notifier of `services` and its signed-in surveyor. */
+export function shownListSources(services: Pick<AppServices, 'listRefresh' | 'store'>): ListRefreshSources {
+  const { listRefresh: refresh, store } = services;
   return {
-    refresh: listRefresh,
-    backOnline: connectivity,
-    signedIn: () => MeterSingleton.instance.getUserSeq(),
+    refresh,
+    // Not the connectivity itself: a browser started offline renews its token first, then the lists load.
+    backOnline: { onBackOnline: (handler) => refresh.onServerBack(handler) },
+    signedIn: () => store.getUserSeq(),
   };
 }
 
@@ -48,8 +65,7 @@ function appSources(): ListRefreshSources {
  * Runs `reload` while a list is shown: when the server confirms work of the signed-in surveyor (or of
  * someone not named), and when the server answers again after being away. Answers the unsubscribe.
  */
-export function reloadWhileShown(reload: () => void, given: Partial<ListRefreshSources> = {}): () => void {
-  const sources = { ...appSources(), ...given };
+export function reloadWhileShown(reload: () => void, sources: ListRefreshSources): () => void {
   const stopConfirmed = sources.refresh.onServerWorkConfirmed((userseq) => {
     if (userseq === undefined || userseq === sources.signedIn()) reload();
   });

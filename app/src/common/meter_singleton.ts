@@ -7,10 +7,12 @@ import {
   type PlaceRecord,
   placeRecord,
 } from '../map/kakao_local';
-import { device } from '../platform/device/device';
-import type { GeoPosition } from '../platform/device/ports';
+import type { Device, GeoPosition } from '../platform/device/ports';
 import { errorText } from '../utils/error_text';
 import { withTimeout } from '../utils/timeout';
+
+/** The device services the settings store works on. */
+export type StorePorts = Pick<Device, 'preferences' | 'secureStore' | 'geolocation'>;
 
 /** Keys kept in the platform's secure credential store rather than the preferences store. */
 const SECRET_KEYS = new Set(['password', 'token']);
@@ -55,6 +57,8 @@ export class MeterSingleton {
 
   private readonly _values = new Map<string, StoredValue>();
   private _open = false;
+  /** The device stores it keeps its values in, and the position service it asks. */
+  private _ports: StorePorts | null = null;
   private _persisting: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -69,13 +73,19 @@ export class MeterSingleton {
     return new MeterSingleton();
   }
 
-  /** Opens the stores once and loads every stored value into memory. */
-  static open(): Promise<MeterSingleton> {
+  /** Opens the stores once (on the device's own) and loads every stored value into memory. */
+  static open(ports: StorePorts): Promise<MeterSingleton> {
     if (!MeterSingleton._opening) {
       const store = MeterSingleton.instance;
+      store._ports = ports;
       MeterSingleton._opening = store._load().then(() => store);
     }
     return MeterSingleton._opening;
+  }
+
+  private get _device(): StorePorts {
+    if (!this._ports) throw new Error('MeterSingleton is not open yet');
+    return this._ports;
   }
 
   /** Forgets the instance (tests start each case with a new process-like store). */
@@ -90,7 +100,7 @@ export class MeterSingleton {
   }
 
   private async _load(): Promise<void> {
-    const { preferences, secureStore } = device();
+    const { preferences, secureStore } = this._device;
     const all = await preferences.getAll();
     for (const [key, raw] of Object.entries(all)) {
       if (SECRET_KEYS.has(key) || key.startsWith(WORK_KEY_PREFIX)) continue;
@@ -110,7 +120,7 @@ export class MeterSingleton {
   private _write(key: string, value: StoredValue): void {
     this._ensureOpen();
     this._values.set(key, value);
-    const { preferences, secureStore } = device();
+    const { preferences, secureStore } = this._device;
     const persist = SECRET_KEYS.has(key)
       ? () => secureStore.set(key, String(value))
       : () => preferences.set(key, typeof value === 'boolean' ? `${BOOL_PREFIX}${value}` : value);
@@ -132,7 +142,7 @@ export class MeterSingleton {
    */
   setUser(uid: string, password: string, user: Record<string, unknown>): void {
     this._write('uid', uid);
-    if (device().secureStore.persistent) this._write('password', password);
+    if (this._device.secureStore.persistent) this._write('password', password);
     for (const key of USER_KEYS) this._write(key, textOf(user[key]));
     this._write('result', JSON.stringify(user));
     this._write('session', true);
@@ -193,7 +203,7 @@ export class MeterSingleton {
   /** The current position with high accuracy; fails after 5 seconds or with the service's error. */
   async getPosition(): Promise<GeoPosition> {
     const position = await withTimeout(
-      device().geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS }),
+      this._device.geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS }),
       POSITION_TIMEOUT_MS,
       '위치 확인 시간이 초과되었습니다',
     );

@@ -3,12 +3,9 @@
  * the device at once; the server's sign-in (its token and the refresh credential behind the browser's
  * cookie) is ended as soon as the server answers again, however long that takes.
  */
-import { device } from '../platform/device/device';
 import type { PreferencesPort } from '../platform/device/ports';
-import { MeterSingleton } from './meter_singleton';
 import type { ServerOutcome } from './server_outcome';
 import { isJsonObject } from './survey_api';
-import { surveyServer } from './survey_server';
 
 /** Settings key of a logout the server has not taken yet (its value is the surveyor's "userseq"). */
 export const PENDING_LOGOUT_KEY = 'logoutpending';
@@ -81,22 +78,4 @@ export class PendingLogout {
     this._token = '';
     await this._options.store.remove(PENDING_LOGOUT_KEY);
   }
-}
-
-let current: PendingLogout | null = null;
-
-/** The app's waiting logout: kept in the device's settings store, sent to the app's survey server. */
-export function pendingLogout(): PendingLogout {
-  if (!current) {
-    current = new PendingLogout({
-      store: device().preferences,
-      server: () => surveyServer(),
-      signedIn: () => MeterSingleton.instance.getToken() !== '',
-    });
-  }
-  return current;
-}
-
-export function setPendingLogout(next: PendingLogout | null): void {
-  current = next;
 }

@@ -5,9 +5,9 @@
  */
 
 import { errorText } from '../utils/error_text';
+import { isJsonObject, type JsonObject } from '../utils/json';
 import { NetworkError, TimeoutError, withTimeout } from '../utils/timeout';
 import { connectivity } from './connectivity';
-import { MeterSingleton } from './meter_singleton';
 import {
   type FailedOutcome,
   type NotSentOutcome,
@@ -24,17 +24,10 @@ export function isTransportFailure(error: unknown): boolean {
   return error instanceof NetworkError || error instanceof TimeoutError;
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject };
 
 /** "authorization" with the bearer token read now, plus the JSON content type when asked for. */
-export function authHeaders(
-  json = true,
-  token: string = MeterSingleton.instance.getToken(),
-): Record<string, string> {
+export function authHeaders(json: boolean, token: string): Record<string, string> {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (json) headers['Content-Type'] = 'application/json';
   return headers;

@@ -4,7 +4,7 @@
  */
 import { SITE_AREAS } from '../config/site_areas';
 import { isJsonObject, type JsonObject } from './survey_api';
-import { type SurveyServer, surveyServer } from './survey_server';
+import type { SurveyServer } from './survey_server';
 
 export type OptionIcon = 'add_circle' | 'arrow_drop_down';
 
@@ -138,7 +138,7 @@ export function applyServerOptions(target: OptionItem[], value: unknown): void {
  * Asks the server for its option reply. Resolves with the payload object, or null when there is nothing to
  * apply (no answer, a status other than 200, an empty body, a body that is not a JSON object). Never fails.
  */
-export async function fetchSurveyOptions(server: SurveyServer = surveyServer()): Promise<JsonObject | null> {
+export async function fetchSurveyOptions(server: SurveyServer): Promise<JsonObject | null> {
   const outcome = await server.options();
   return outcome.kind === 'ok' ? outcome.data : null;
 }
@@ -149,7 +149,7 @@ export class SurveyFields {
   static serverFields: Set<string> | null = null;
 
   /** Fetches the options (with the stored token) and applies only their field list; never fails. */
-  static async preload(server: SurveyServer = surveyServer()): Promise<void> {
+  static async preload(server: SurveyServer): Promise<void> {
     try {
       const payload = await fetchSurveyOptions(server);
       if (payload) SurveyFields.applyServer(payload.fields);
@@ -177,10 +177,7 @@ export class SurveyFields {
  * Fetches the options with the stored token and replaces the form's code lists and the field list.
  * Failures are swallowed. Resolves true when a reply was applied.
  */
-export async function loadServerOptionsInto(
-  lists: SurveyCodeLists,
-  server: SurveyServer = surveyServer(),
-): Promise<boolean> {
+export async function loadServerOptionsInto(lists: SurveyCodeLists, server: SurveyServer): Promise<boolean> {
   try {
     const payload = await fetchSurveyOptions(server);
     if (!payload) return false;

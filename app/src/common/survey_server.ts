@@ -226,7 +226,12 @@ function uploadForm(upload: PhotoUpload): FormData {
 }
 
 /** The upload through XMLHttpRequest, which reports the bytes sent (a browser or the Android web view). */
-function uploadWithProgress(url: string, upload: PhotoUpload, options: UploadOptions): Promise<ServerReply> {
+function uploadWithProgress(
+  url: string,
+  token: string,
+  upload: PhotoUpload,
+  options: UploadOptions,
+): Promise<ServerReply> {
   const stallMs = options.stallMs ?? UPLOAD_STALL_MS;
   return new Promise<ServerReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -250,7 +255,7 @@ function uploadWithProgress(url: string, upload: PhotoUpload, options: UploadOpt
     options.signal?.addEventListener('abort', onAbort);
     xhr.open('POST', url);
     xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(authHeaders(false))) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(authHeaders(false, token))) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
       watchdog.progress();
       if (event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded / event.total);
@@ -277,6 +282,7 @@ function uploadWithProgress(url: string, upload: PhotoUpload, options: UploadOpt
 /** The upload through fetch where there is no XMLHttpRequest (Node): no byte progress, so the stall limit is the whole time. */
 async function uploadWithFetch(
   url: string,
+  token: string,
   upload: PhotoUpload,
   options: UploadOptions,
 ): Promise<ServerReply> {
@@ -296,7 +302,7 @@ async function uploadWithFetch(
   try {
     const response = await fetch(url, {
       method: 'POST',
-      headers: authHeaders(false),
+      headers: authHeaders(false, token),
       body: uploadForm(upload),
       signal: controller.signal,
     });
@@ -319,10 +325,15 @@ export class HttpSurveyServer implements SurveyServer {
     private readonly _store: () => MeterSingleton = () => MeterSingleton.instance,
   ) {}
 
+  /** The bearer token of the signed-in surveyor, read now. */
+  private _token(): string {
+    return this._store().getToken();
+  }
+
   private _post(path: string, body: unknown, timeoutMs: number, headers: Record<string, string> = {}) {
     return httpRequest(this._base() + path, {
       method: 'POST',
-      headers: { ...authHeaders(), ...headers },
+      headers: { ...authHeaders(true, this._token()), ...headers },
       body: JSON.stringify(body),
       timeoutMs,
     });
@@ -377,8 +388,8 @@ export class HttpSurveyServer implements SurveyServer {
     try {
       const reply =
         typeof XMLHttpRequest === 'function'
-          ? await uploadWithProgress(url, upload, options)
-          : await uploadWithFetch(url, upload, options);
+          ? await uploadWithProgress(url, this._token(), upload, options)
+          : await uploadWithFetch(url, this._token(), upload, options);
       return judgeUpload(reply);
     } catch (error) {
       return notSentFrom(error);
@@ -389,7 +400,7 @@ export class HttpSurveyServer implements SurveyServer {
     try {
       const reply = await httpRequest(this._base() + IMAGE_DELETE_PATH, {
         method: 'POST',
-        headers: authHeaders(),
+        headers: authHeaders(true, this._token()),
         body: JSON.stringify({ name }),
       });
       return judgeDelete(reply);
@@ -441,7 +452,7 @@ export class HttpSurveyServer implements SurveyServer {
       LOGOUT_PATH,
       {
         method: 'POST',
-        headers: token === undefined ? authHeaders() : authHeaders(true, token),
+        headers: authHeaders(true, token ?? this._token()),
         body: '{}',
         timeoutMs: SESSION_TIMEOUT_MS,
         ...(withCookie ? {} : { credentials: 'omit' as const }),
@@ -453,7 +464,7 @@ export class HttpSurveyServer implements SurveyServer {
   options(): Promise<ServerOutcome<JsonObject>> {
     return this._call(
       OPTIONS_PATH,
-      { method: 'GET', headers: authHeaders(false), timeoutMs: OPTIONS_TIMEOUT_MS },
+      { method: 'GET', headers: authHeaders(false, this._token()), timeoutMs: OPTIONS_TIMEOUT_MS },
       (reply) => judgeReply(reply, readOptions),
     );
   }
@@ -463,7 +474,7 @@ export class HttpSurveyServer implements SurveyServer {
       CUSTOMERS_PATH,
       {
         method: 'POST',
-        headers: authHeaders(),
+        headers: authHeaders(true, this._token()),
         body: JSON.stringify(query.body),
         timeoutMs: query.timeoutMs,
       },

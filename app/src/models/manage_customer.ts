@@ -1,5 +1,3 @@
-import { MeterSingleton } from '../common/meter_singleton';
-
 /** The photo-slot text that means "no photo here". */
 export const EMPTY_PHOTO = '/images/add-image.png';
 
@@ -123,6 +121,13 @@ function meterSize(value: string): string {
   return value.length < 2 ? DEFAULT_METER_SIZE : value;
 }
 
+/** What a new record and the ownership rule read of the signed-in surveyor (the settings store). */
+export interface SignedInSurveyor {
+  getUserSeq(): string;
+  getSiteCode(): string;
+  getAreaCode(): string;
+}
+
 /**
  * A survey record: one septic tank with the customer it belongs to. Every field is text and never absent.
  * "gps_x" is the latitude and "gps_y" the longitude; `EMPTY_PHOTO` in a slot means it holds no photo.
@@ -172,7 +177,7 @@ export class ManageCustomer implements ManageCustomerValues {
   }
 
   /** A new record for the signed-in surveyor: stored "userseq", "sitecode" and "areacode" ("" when absent). */
-  static newForSignedInSurveyor(store: MeterSingleton = MeterSingleton.instance): ManageCustomer {
+  static newForSignedInSurveyor(store: SignedInSurveyor): ManageCustomer {
     return ManageCustomer.newRecord({
       reguser: store.getUserSeq(),
       regsite: store.getSiteCode(),
@@ -235,6 +240,6 @@ export class ManageCustomer implements ManageCustomerValues {
 }
 
 /** Whether the record is the signed-in surveyor's own (its `reguser` is the stored "userseq", "" when none). */
-export function isMine(record: ManageCustomer, store: MeterSingleton = MeterSingleton.instance): boolean {
+export function isMine(record: ManageCustomer, store: Pick<SignedInSurveyor, 'getUserSeq'>): boolean {
   return record.belongsTo(store.getUserSeq());
 }

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../common/survey_api';
+import { isJsonObject, type JsonObject } from '../utils/json';
 
 /** A list answer of the survey server: "result" (an object) and "results" (an array). */
 export class ResultResponse {

@@ -1,7 +1,8 @@
-import { listRefresh } from '../common/list_refresh';
+import { type ListRefresh, listRefresh } from '../common/list_refresh';
 import { MeterSingleton } from '../common/meter_singleton';
-import { surveyServer } from '../common/survey_server';
+import { type SurveyServer, surveyServer } from '../common/survey_server';
 import { device } from '../platform/device/device';
+import type { FilesPort } from '../platform/device/ports';
 import { FieldWork, fieldWork, setFieldWork } from './field_work';
 import { OutboxSender } from './outbox_sender';
 
@@ -13,13 +14,24 @@ export function outboxSender(): OutboxSender {
   return sender;
 }
 
-function makeSender(work: FieldWork): OutboxSender {
+/** The sender of `work`: through `server`, for the surveyor signed in on `store`; confirmed work reloads the lists. */
+export function makeSender(
+  work: FieldWork,
+  parts: {
+    server?: () => SurveyServer;
+    files?: Pick<FilesPort, 'exists' | 'read'>;
+    store?: MeterSingleton;
+    lists?: Pick<ListRefresh, 'notifyServerWorkConfirmed'>;
+  } = {},
+): OutboxSender {
+  const store = parts.store ?? MeterSingleton.instance;
+  const lists = parts.lists ?? listRefresh;
   return new OutboxSender({
     work,
-    server: surveyServer,
-    files: device().files,
-    signedInUser: () => signedInSurveyor(),
-    onConfirmed: () => listRefresh.notifyServerWorkConfirmed(signedInSurveyor()),
+    server: parts.server ?? surveyServer,
+    files: parts.files ?? device().files,
+    signedInUser: () => signedInSurveyor(store),
+    onConfirmed: () => lists.notifyServerWorkConfirmed(signedInSurveyor(store)),
   });
 }
 

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { appRouter } from '../app_router';
+import type { Router } from './router/router';
 
 /** The survey form's route: while it is on the stack the page is not reloaded without the surveyor. */
 export const FORM_ROUTE = '/write_tank';
@@ -62,17 +62,7 @@ export class AppUpdate {
   }
 }
 
-/** Whether the survey form is on the app's navigation stack. */
-export function formOnStack(): boolean {
-  try {
-    return appRouter().stack.some((entry) => entry.name === FORM_ROUTE);
-  } catch {
-    return false;
-  }
+/** Whether the survey form is on a navigation stack. */
+export function formOnStack(router: Pick<Router, 'stack'> | null): boolean {
+  return router?.stack.some((entry) => entry.name === FORM_ROUTE) ?? false;
 }
-
-/** The app's update offer (fed by the service worker in a browser build, see service_worker.ts). */
-export const appUpdate = new AppUpdate({
-  reload: () => window.location.reload(),
-  formOpen: formOnStack,
-});

@@ -7,6 +7,7 @@ import { DetailBinding } from '../pages/meter/detail/detail_bindings';
 import { TankWriteBinding } from '../pages/research/tank/write/tank_write_bindings';
 
 import type { RouteDef } from '../platform/router';
+import type { AppServices } from '../shared/app_services';
 import { RouteAuthMiddleware } from './middlewares/router_auth';
 
 // The screens behind the login load with their routes: the first route carries only what login needs.
@@ -18,14 +19,19 @@ const TankWritePage = lazy(() =>
   import('../pages/research/tank/write/tank_write_view').then((m) => ({ default: m.TankWritePage })),
 );
 
-/** The app's route table, in registration order. */
+/** The app's route table, in registration order; its bindings hand `services` to what they make. */
 export const AppPages = {
   INITIAL: '/login',
   HOME: '/home',
-  routes: [
-    { name: '/login', page: LoginPage, binding: new LoginBinding() },
-    { name: '/home', page: HomePage, binding: new HomeBinding(), middlewares: [new RouteAuthMiddleware()] },
+  routes: (services: AppServices): RouteDef[] => [
+    { name: '/login', page: LoginPage, binding: new LoginBinding(services) },
+    {
+      name: '/home',
+      page: HomePage,
+      binding: new HomeBinding(services),
+      middlewares: [new RouteAuthMiddleware(services.store)],
+    },
     { name: '/detail', page: DetailPage, binding: new DetailBinding() },
-    { name: '/write_tank', page: TankWritePage, binding: new TankWriteBinding() },
-  ] satisfies RouteDef[],
+    { name: '/write_tank', page: TankWritePage, binding: new TankWriteBinding(services) },
+  ],
 };

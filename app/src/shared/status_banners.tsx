@@ -1,7 +1,7 @@
 import './status_banners.css';
 import { observer } from 'mobx-react-lite';
-import { connectivity as appConnectivity, type Connectivity } from '../common/connectivity';
-import { type AppUpdate, appUpdate as appUpdateOffer } from '../platform/app_update';
+import type { Connectivity } from '../common/connectivity';
+import type { AppUpdate } from '../platform/app_update';
 import { sp } from './screen_util';
 
 export const OFFLINE_TEXT = '오프라인 상태입니다';
@@ -13,11 +13,11 @@ export const UPDATE_ACTION = '새로고침';
  * "새 버전이 있습니다" with "새로고침" when a new version of the web app waits.
  */
 export const StatusBanners = observer(function StatusBanners({
-  connectivity = appConnectivity,
-  update = appUpdateOffer,
+  connectivity,
+  update,
 }: {
-  connectivity?: Connectivity;
-  update?: AppUpdate;
+  connectivity: Connectivity;
+  update: AppUpdate;
 }) {
   if (!connectivity.offline && !update.available) return null;
   return (

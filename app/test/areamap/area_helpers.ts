@@ -9,10 +9,11 @@ import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { RecordingMapView } from '../../src/map/recording_map_view';
 import type { ManageCustomer } from '../../src/models/manage_customer';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { Router } from '../../src/platform/router/router';
 import { FeedbackStore } from '../../src/shared/feedback/feedback_store';
 import { _MapAreaScreenState } from '../../src/views/mobile/research/septictank/map_area_state';
 import type { SurveyDialogOptions } from '../../src/views/mobile/research/septictank/survey_dialog_link';
-import { freshStore, type LocalServer, localServer } from '../helpers';
+import { freshStore, type LocalServer, localServer, testServices } from '../helpers';
 
 export type Row = Record<string, unknown>;
 
@@ -79,11 +80,14 @@ export interface AreaSetup {
   forms: ManageCustomer[];
 }
 
-/** A state on the recording map; `formResult` is what the survey form closes with. */
+/**
+ * A state on the recording map; `formResult` is what the survey form closes with. Given a `router`, the
+ * state opens the survey form on it as the app does, in place of the stand-in.
+ */
 export async function areaState(
-  options: { formResult?: boolean; user?: Row; token?: string } = {},
+  options: { formResult?: boolean; user?: Row; token?: string; router?: Router } = {},
 ): Promise<AreaSetup> {
-  const { dev, store } = await freshStore();
+  const { dev, store, work } = await freshStore();
   if (options.user) {
     store.setUser(String(options.user.userid ?? 'demo1'), 'pw', { codes: {}, areas: {}, ...options.user });
     store.setToken(options.token ?? 'token-1');
@@ -91,14 +95,14 @@ export async function areaState(
   const feedback = new FeedbackStore();
   const dialogs: DialogCall[] = [];
   const forms: ManageCustomer[] = [];
-  const state = new _MapAreaScreenState({
-    store,
-    feedback,
+  const { router } = options;
+  const openForm = async (record: ManageCustomer) => {
+    forms.push(record);
+    return options.formResult;
+  };
+  const state = new _MapAreaScreenState(testServices({ dev, store, work }, { feedback, router }), {
     geolocation: dev.geolocation,
-    openForm: async (record) => {
-      forms.push(record);
-      return options.formResult;
-    },
+    openForm: router ? undefined : openForm,
     showSurveyDialog: async (record, dialogOptions) => {
       dialogs.push({ record, options: dialogOptions });
     },

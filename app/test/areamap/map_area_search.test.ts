@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { setKakaoApiRootForTests } from '../../src/map/kakao_local';
+import { Router } from '../../src/platform/router/router';
 import type { SearchItem } from '../../src/views/mobile/research/septictank/map_area_state';
 import { captureConsole, type LocalServer, localServer } from '../helpers';
 import { fakeLimitTimers, waitUntil } from '../state/wait_until';
@@ -343,6 +344,34 @@ describe('the survey dialog of a pin', () => {
       }
     },
   );
+
+  it('the edit action pushes "/write_tank" with the record on the root stack; closing it saved reloads in place', async () => {
+    const router = new Router({
+      routes: [
+        { name: '/home', page: () => null },
+        { name: '/write_tank', page: () => null },
+      ],
+      initialRoute: '/home',
+    });
+    server = await fakeSite({ customers: [surveyRow('7', { custnm: '내 수용가' })] });
+    const { state, map, dialogs, forms } = await areaState({ user: USER, router });
+    await state.onMapReady(map);
+    await state.initState();
+    await tapPin(state, map, 'tank_c7_7');
+    const [{ record, options }] = dialogs;
+    expect(options?.isMine).toBe(true);
+    const passes = state.renderSeq;
+    map.calls.length = 0;
+    const edited = options?.onEdit?.();
+    expect(router.stack.map((entry) => entry.name)).toEqual(['/home', '/write_tank']);
+    expect(router.top.args).toBe(record);
+    expect(record.custnm).toBe('내 수용가');
+    router.back(true);
+    await edited;
+    expect(state.renderSeq).toBe(passes + 1);
+    expect(map.calls.some((c) => c.op === 'moveCamera')).toBe(false);
+    expect([forms, router.current]).toEqual([[], '/home']);
+  });
 });
 
 describe('survey lookup on the survey server', () => {

@@ -60,7 +60,7 @@ describe('MeterSingleton', () => {
     expect(dev.preferences.data.has('password') || dev.preferences.data.has('token')).toBe(false);
 
     MeterSingleton.resetForTests();
-    const reopened = await MeterSingleton.open();
+    const reopened = await MeterSingleton.open(dev);
     expect(reopened).not.toBe(store);
     expect([reopened.getToken(), reopened.getValue('password'), reopened.getSiteCode()]).toEqual([
       'tok-123',
@@ -81,7 +81,7 @@ describe('MeterSingleton', () => {
     ]);
     await store.flush();
     MeterSingleton.resetForTests();
-    expect((await MeterSingleton.open()).getValue('session')).toBe('false');
+    expect((await MeterSingleton.open(dev)).getValue('session')).toBe('false');
   });
 
   it.each([

@@ -41,7 +41,7 @@ describe('requestLocationPermission', () => {
     dev.geolocation.serviceEnabled = enabled;
     dev.geolocation.permission = permission;
     dev.geolocation.requestAnswer = answer;
-    const { lines } = await captureConsole(() => requestLocationPermission());
+    const { lines } = await captureConsole(() => requestLocationPermission(dev));
     expect(lines).toEqual([line]);
     expect(dev.geolocation.permissionRequests).toBe(requests);
     expect(dev.log.includes('openAppSettings')).toBe(opensSettings);
@@ -57,14 +57,14 @@ describe('requestLocationPermission', () => {
           resolve();
         }, 30),
       );
-    await requestLocationPermission();
+    await requestLocationPermission(dev);
     expect(released).toBe(true);
   });
 });
 
 describe('start-up lines', () => {
   it('prints the package in three aligned lines', async () => {
-    const { lines } = await captureConsole(() => printPackageInfo());
+    const { lines } = await captureConsole(async () => printPackageInfo(await dev.packageInfo.getInfo()));
     expect(lines).toEqual([
       'Package Name : kr.septic.survey.demo',
       'Version      : 1.2.0',

@@ -8,6 +8,7 @@ import {
   TimeoutError,
   unwrapData,
 } from '../../src/common/survey_api';
+import { HttpSurveyServer } from '../../src/common/survey_server';
 import { ResultResponse } from '../../src/models/result_response';
 import { freshStore, type LocalServer, localServer } from '../helpers';
 
@@ -63,12 +64,27 @@ describe('reply envelope', () => {
 });
 
 describe('httpRequest', () => {
-  it('sends the bearer token read at call time and the JSON content type', async () => {
+  it('the port sends the bearer token read at call time, with the JSON content type where asked', async () => {
     const { store } = await freshStore();
+    server = await localServer((_req, _body, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"type":"ok"}');
+    });
+    const port = new HttpSurveyServer(
+      () => server?.url ?? '',
+      () => store,
+    );
     store.setToken('t-1');
-    expect(authHeaders()).toEqual({ authorization: 'Bearer t-1', 'Content-Type': 'application/json' });
+    await port.removeCustomer('1', '2');
     store.setToken('t-2');
-    expect(authHeaders(false)).toEqual({ authorization: 'Bearer t-2' });
+    await port.options();
+    const [first, second] = server.requests;
+    expect([first.headers.authorization, first.headers['content-type']]).toEqual([
+      'Bearer t-1',
+      'application/json',
+    ]);
+    expect(second.headers.authorization).toBe('Bearer t-2');
+    expect(authHeaders(false, 't-3')).toEqual({ authorization: 'Bearer t-3' });
   });
 
   it('fails with a time-out error against a server that never answers', async () => {

@@ -163,7 +163,7 @@ describe('options request', () => {
     setRestapiUrlForTests(server.url);
     reply = { status: 200, body: JSON.stringify(OPTIONS) };
     const lists = buildSurveyCodeLists();
-    const applied = await loadServerOptionsInto(lists);
+    const applied = await loadServerOptionsInto(lists, new HttpSurveyServer());
     expect(applied).toBe(true);
     expect(values(lists.manholeItems)).toEqual(['0', '49001']);
     expect(values(lists.pavementItems)).toEqual(['0', '59001']);

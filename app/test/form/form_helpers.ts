@@ -7,6 +7,7 @@ import { SurveyFields } from '../../src/common/survey_fields';
 import { ManageCustomer, type ManageCustomerValues } from '../../src/models/manage_customer';
 import type { FieldWork } from '../../src/outbox/field_work';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback, type OpenDialog } from '../../src/shared/feedback/feedback_store';
 import { freshStore } from '../helpers';
 
@@ -177,6 +178,7 @@ export function scriptedFormSuite(
     dev: FakeDevice;
     store: MeterSingleton;
     work: FieldWork;
+    services: AppServices;
   }) => void,
 ): void {
   let server: ScriptedServer;
@@ -189,12 +191,12 @@ export function scriptedFormSuite(
     resetRestapiUrl();
   });
   beforeEach(async () => {
-    const { dev, store, work } = await freshStore();
+    const { dev, store, work, services } = await freshStore();
     signInSurveyor(store);
     SurveyFields.resetForTests();
     resetFeedback();
     server.requests.length = 0;
     server.replies.clear();
-    onEach({ server, dev, store, work });
+    onEach({ server, dev, store, work, services });
   });
 }

@@ -3,6 +3,7 @@ import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { TankWriteController } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import type { PageNavigator } from '../../src/platform/router/router';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import {
   _HotelHomeScreenState,
@@ -20,9 +21,10 @@ const LOCAL = 'file:///data/user/0/kr.septic.survey.demo/files/photos/1717_abc.j
 
 let server: ScriptedServer;
 let dev: FakeDevice;
+let services: AppServices;
 
 scriptedFormSuite((fresh) => {
-  ({ server, dev } = fresh);
+  ({ server, dev, services } = fresh);
 });
 
 function picker(props: Partial<UploadTankImageScreenProps> = {}) {
@@ -33,6 +35,9 @@ function picker(props: Partial<UploadTankImageScreenProps> = {}) {
       picker: dev.camera,
       orientation: dev.orientation,
       files: dev.files,
+      store: services.store,
+      server: services.server,
+      feedback: services.feedback,
       close: (result) => results.push(result),
     },
   );
@@ -208,9 +213,9 @@ describe('deleting on the picker', () => {
 
 describe('the photo strip', () => {
   function strip(values = {}) {
-    const controller = new TankWriteController(updateRecord(values), { close: () => {} });
+    const controller = new TankWriteController(updateRecord(values), services, { close: () => {} });
     controller.onInit();
-    return { controller, view: new _CustomerWriteViewState(controller) };
+    return { controller, view: new _CustomerWriteViewState(controller, services) };
   }
 
   /** A navigator whose pushed page closes at once with `result`. */

@@ -9,6 +9,7 @@ import {
   WRITE_MESSAGES,
 } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { captureConsole } from '../helpers';
 import {
@@ -57,11 +58,12 @@ const SAVE_BODY_ORDER = [
 let server: ScriptedServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let services: AppServices;
 let work: FieldWork;
 let closed: (boolean | undefined)[];
 
 scriptedFormSuite((fresh) => {
-  ({ server, dev, store, work } = fresh);
+  ({ server, dev, store, work, services } = fresh);
   closed = [];
 });
 afterEach(() => {
@@ -70,7 +72,7 @@ afterEach(() => {
 });
 
 function openForm(record: ManageCustomer = updateRecord()): TankWriteController {
-  const controller = new TankWriteController(record, { close: (result) => closed.push(result) });
+  const controller = new TankWriteController(record, services, { close: (result) => closed.push(result) });
   controller.onInit();
   return controller;
 }
@@ -93,7 +95,7 @@ describe('initialisation', () => {
   it.each([
     {
       name: 'a new tank',
-      record: () => ManageCustomer.newForSignedInSurveyor(),
+      record: () => ManageCustomer.newForSignedInSurveyor(store),
       expected: {
         query: 'insert',
         modeLabel: '등록',
@@ -208,7 +210,7 @@ describe('initialisation', () => {
         .map((i) => i.label),
     ).toEqual(['임시1구역', '임시2구역']);
     signInSurveyor(store, { ...SURVEYOR, areacode: '' });
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     expect([controller.areaSelectable, controller.state.regarea]).toEqual([true, '']);
   });
 });
@@ -263,7 +265,7 @@ describe('demolition rules', () => {
       expected: { demolishcd: '60002', reason: '61001', etc: '', showsReason: true, showsText: false },
     },
   ])('$name', ({ steps, expected }) => {
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     for (const [step, value] of steps) {
       if (step === 'demolish') controller.onDemolishChanged(value);
       else if (step === 'reason') controller.onDemolishReasonChanged(value);
@@ -460,7 +462,7 @@ describe('the save body', () => {
   });
 
   it('sends a new tank as "insert" with "-" and no customer key', () => {
-    const body = openForm(ManageCustomer.newForSignedInSurveyor()).buildSaveBody();
+    const body = openForm(ManageCustomer.newForSignedInSurveyor(store)).buildSaveBody();
     expect([body.query, body.regno, body.custseq, body.regarea, body.useflag]).toEqual([
       'insert',
       '-',
@@ -608,7 +610,7 @@ describe('saving', () => {
     server.replies.set('/api/v1/survey/image/upload', { status: 200, body: 'OK', contentType: 'text/plain' });
     dev.files.files.set('/data/photos/a.jpg', new Uint8Array([1]));
     dev.files.files.set('/data/photos/b.jpg', new Uint8Array([2]));
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     controller.setLocalImage(0, '/data/photos/a.jpg');
     controller.setLocalImage(3, '/data/photos/b.jpg');
     const { dialog, progress } = await save(controller);
@@ -628,7 +630,7 @@ describe('saving', () => {
     server.replies.set('/api/v1/survey/customer', json(200, { type: 'ok', result: { regno: '7' } }));
     server.replies.set('/api/v1/survey/image/upload', json(400, { detail: 'ERROR 이미지 파일이 아닙니다.' }));
     dev.files.files.set('/data/photos/a.jpg', new Uint8Array([1]));
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     controller.setLocalImage(1, '/data/photos/a.jpg');
     const { dialog } = await save(controller);
     expect(dialog).toEqual([
@@ -784,7 +786,7 @@ describe('the location step', () => {
       roadAddress: '가람로 2',
       areaCode: '9999902000',
     });
-    const fresh = openForm(ManageCustomer.newForSignedInSurveyor());
+    const fresh = openForm(ManageCustomer.newForSignedInSurveyor(store));
     expect(fresh.locationStart()).toMatchObject({ latitude: '', longitude: '', areaCode: '9999901000' });
     store.setPosition({ latitude: 36.5, longitude: 127 });
     expect([fresh.locationStart().latitude, fresh.locationStart().longitude]).toEqual(['36.5', '127.0']);

@@ -6,6 +6,7 @@ import { fileType, uploadAnswer } from '../../src/common/survey_images';
 import { ManageCustomer } from '../../src/models/manage_customer';
 import { TankWriteController } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { AppServices } from '../../src/shared/app_services';
 import { captureConsole, freshStore } from '../helpers';
 import {
   type RecordedRequest,
@@ -24,13 +25,14 @@ const PHOTO = '/data/user/0/kr.septic.survey.demo/files/photos/1717_abc.jpg';
 let server: ScriptedServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let services: AppServices;
 
 scriptedFormSuite((fresh) => {
-  ({ server, dev, store } = fresh);
+  ({ server, dev, store, services } = fresh);
 });
 
 function openForm(record: ManageCustomer = updateRecord({ regarea: '9999901000' })): TankWriteController {
-  const controller = new TankWriteController(record, { close: () => {} });
+  const controller = new TankWriteController(record, services, { close: () => {} });
   controller.onInit();
   return controller;
 }
@@ -172,7 +174,7 @@ describe('uploadLocalImage', () => {
       throw new Error('unreadable');
     };
     expect(await openForm().uploadLocalImage(PHOTO, '42', 0)).toBe('ERROR');
-    ({ dev, store } = await freshStore());
+    ({ dev, store, services } = await freshStore());
     signInSurveyor(store);
     dev.files.files.set(PHOTO, new Uint8Array([1]));
     setRestapiUrlForTests('http://127.0.0.1:9');
@@ -192,7 +194,7 @@ describe('uploadAllLocalImages', () => {
     });
     const paths = ['/data/photos/0.jpg', '', '/data/photos/2.jpg', '/data/photos/3.jpg'];
     for (const path of paths) if (path) dev.files.files.set(path, new Uint8Array([1]));
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     paths.forEach((path, slot) => {
       if (path) controller.setLocalImage(slot, path);
     });

@@ -13,6 +13,7 @@ import {
   WRITE_MESSAGES,
 } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { AppServices } from '../../src/shared/app_services';
 import { freshStore } from '../helpers';
 import { readAndClose, resetFeedback, TINY_JPEG } from './form_helpers';
 
@@ -22,6 +23,7 @@ let dataDir: string;
 let base: string;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let services: AppServices;
 let closed: (boolean | undefined)[];
 
 type Row = Record<string, string>;
@@ -80,13 +82,13 @@ async function areaRows(): Promise<Row[]> {
 }
 
 function openForm(record: ManageCustomer): TankWriteController {
-  const controller = new TankWriteController(record, { close: (result) => closed.push(result) });
+  const controller = new TankWriteController(record, services, { close: (result) => closed.push(result) });
   controller.onInit();
   return controller;
 }
 
 beforeEach(async () => {
-  ({ dev, store } = await freshStore());
+  ({ dev, store, services } = await freshStore());
   SurveyFields.resetForTests();
   resetFeedback();
   closed = [];
@@ -114,7 +116,7 @@ describe('against the survey server', () => {
   it('registers a new tank with a photo under the number the server assigns, then the photo can go', async () => {
     const photo = '/data/user/0/kr.septic.survey.demo/files/photos/1_new.jpg';
     dev.files.files.set(photo, new Uint8Array(TINY_JPEG));
-    const controller = openForm(ManageCustomer.newForSignedInSurveyor());
+    const controller = openForm(ManageCustomer.newForSignedInSurveyor(store));
     controller.applyLocationResult({
       latitude: '37.5003',
       longitude: '127.4507',

@@ -1,29 +1,33 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppRouter } from '../../src/app_router';
 import { FakeSurveyServer } from '../../src/common/fake_survey_server';
-import { MeterSingleton } from '../../src/common/meter_singleton';
-import { PENDING_LOGOUT_KEY, setPendingLogout } from '../../src/common/pending_logout';
+import type { MeterSingleton } from '../../src/common/meter_singleton';
+import { PENDING_LOGOUT_KEY } from '../../src/common/pending_logout';
 import { setSurveyServer } from '../../src/common/survey_server';
+import type { FieldWork } from '../../src/outbox/field_work';
 import { HomeController } from '../../src/pages/home/home_controller';
 import { readingMonth } from '../../src/pages/meter/detail/detail_controller';
+import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { NestedStack } from '../../src/platform/router/nested_stack';
 import { Router } from '../../src/platform/router/router';
 import { RouteAuthMiddleware } from '../../src/routes/middlewares/router_auth';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { freshStore } from '../helpers';
 import { photoFields, saveFields } from '../outbox/outbox_fixtures';
 
 const Empty = () => null;
 let store: MeterSingleton;
+let services: AppServices;
 let router: Router;
 
 beforeEach(async () => {
-  ({ store } = await freshStore());
+  ({ store, services } = await freshStore());
   feedback.dialogs = [];
   router = new Router({
     routes: [
       { name: '/login', page: Empty },
-      { name: '/home', page: Empty, middlewares: [new RouteAuthMiddleware()] },
+      { name: '/home', page: Empty, middlewares: [new RouteAuthMiddleware(store)] },
     ],
     initialRoute: '/login',
   });
@@ -31,7 +35,7 @@ beforeEach(async () => {
 });
 
 function newHome(): HomeController {
-  const home = new HomeController();
+  const home = new HomeController(services);
   home.onInit();
   return home;
 }
@@ -52,7 +56,7 @@ describe('route guard', () => {
     store.setToken('tok');
     void router.offAllNamed('/home');
     expect(router.current).toBe('/home');
-    expect(new RouteAuthMiddleware().priority).toBe(1);
+    expect(new RouteAuthMiddleware(store).priority).toBe(1);
   });
 });
 
@@ -142,8 +146,9 @@ describe('tabs and the back key', () => {
 
 describe('logging out with work still waiting', () => {
   it('the question says how many items wait, and a logout the server could not take is kept for later', async () => {
-    const { work, dev } = await freshStore();
-    store = MeterSingleton.instance;
+    let work: FieldWork;
+    let dev: FakeDevice;
+    ({ work, dev, store, services } = await freshStore());
     store.setUser('demo1', '', { userseq: '17', codes: {}, areas: {}, sitecode: '9999900000' });
     store.setToken('tok-17');
     work.queueSave(saveFields('17', '42'));
@@ -152,7 +157,6 @@ describe('logging out with work still waiting', () => {
     const server = new FakeSurveyServer();
     server.offline = true;
     setSurveyServer(server);
-    setPendingLogout(null);
     void router.offAllNamed('/home');
     const home = newHome();
     home.handleNavBarTap(3);

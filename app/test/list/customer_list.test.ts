@@ -1,24 +1,27 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManageCustomer } from '../../src/models/manage_customer';
+import type { AppServices } from '../../src/shared/app_services';
+import { feedback } from '../../src/shared/feedback/feedback_store';
 import {
   CustomerListViewModel,
   readTotal,
 } from '../../src/views/mobile/meter/viewmodels/customer_list_model';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
+import { freshStore } from '../helpers';
 import { row, rows } from './fixtures';
 
 const regnos = (list: ManageCustomer[]) => list.map((r) => r.regno);
 const names = (list: ManageCustomer[]) => list.map((r) => r.custnm);
 
 function loaded(...rowValues: Parameters<typeof rows>) {
-  const vm = new CustomerListViewModel();
+  const vm = new CustomerListViewModel({ feedback });
   vm.setCustomers(rows(...rowValues));
   return vm;
 }
 
 describe('setCustomers', () => {
   it('splits by the row\'s "useflag" and sorts both lists by number, descending, without notifying', () => {
-    const vm = new CustomerListViewModel();
+    const vm = new CustomerListViewModel({ feedback });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     vm.setCustomers(
       rows(
@@ -168,6 +171,11 @@ describe('filterSearchWrite', () => {
 });
 
 describe('totals', () => {
+  let services: AppServices;
+  beforeEach(async () => {
+    ({ services } = await freshStore());
+  });
+
   it.each([
     [{ sitetotal: '300', areatotal: '120' }, null],
     [{ sitetotal: '-0', areatotal: '+5' }, null],
@@ -178,7 +186,7 @@ describe('totals', () => {
     [{ sitetotal: '', areatotal: '120' }, '"sitetotal" 항목이 정수가 아닙니다'],
     [{ sitetotal: '300', areatotal: 'x' }, '"areatotal" 항목이 정수가 아닙니다'],
   ])('%j fails: %s', (result, error) => {
-    const vm = new StateTankViewModel();
+    const vm = new StateTankViewModel(services);
     vm.sitetotal = 1;
     vm.areatotal = 2;
     if (error === null) {
@@ -196,7 +204,7 @@ describe('totals', () => {
 
 describe('initTabController', () => {
   it('turns listReady on after the next frame, once', () => {
-    const vm = new CustomerListViewModel();
+    const vm = new CustomerListViewModel({ feedback });
     const frames: (() => void)[] = [];
     const screen = { addPostFrameCallback: (cb: () => void) => frames.push(cb) };
     vm.initTabController(screen);

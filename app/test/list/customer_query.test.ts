@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { MeterSingleton } from '../../src/common/meter_singleton';
+import { surveyServer } from '../../src/common/survey_server';
 import { setDevice } from '../../src/platform/device/device';
 import { createFakeDevice } from '../../src/platform/device/fake_device';
+import { feedback } from '../../src/shared/feedback/feedback_store';
 import {
   buildCustomerQuery,
   type CustomerQueryCaller,
@@ -24,7 +26,7 @@ async function filledStore(stored: Record<string, string> = {}) {
   for (const [key, value] of Object.entries(stored)) dev.preferences.data.set(key, value);
   setDevice(dev);
   MeterSingleton.resetForTests();
-  const store = await MeterSingleton.open();
+  const store = await MeterSingleton.open(dev);
   store.setUser('demo1', 'pw', {
     userseq: 17,
     sitecode: '9999900000',
@@ -37,6 +39,10 @@ async function filledStore(stored: Record<string, string> = {}) {
   return store;
 }
 
+/** The tank list's view model over `store` and the survey server installed for the test. */
+const tankList = (store: MeterSingleton) =>
+  new ManageTankViewModel({ store, server: surveyServer(), feedback });
+
 const answering = (status: number, body: unknown) =>
   localServer((_req, _body, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
@@ -45,10 +51,10 @@ const answering = (status: number, body: unknown) =>
 
 describe('customer query bodies', () => {
   it('with an empty settings store the tank list sends nulls, "query" "" and "distance" "25"', async () => {
-    await freshStore();
+    const { services } = await freshStore();
     server = await answering(200, { type: 'ok', result: { sitetotal: '0', areatotal: '0' }, results: [] });
     setRestapiUrlForTests(server.url);
-    await new ManageTankViewModel().fetchCustomers();
+    await new ManageTankViewModel(services).fetchCustomers();
     const [request] = server.requests;
     expect([request.method, request.url]).toEqual(['POST', '/api/v1/survey/customers']);
     // "Bearer " and the empty token; the HTTP layer drops the trailing blank.
@@ -60,10 +66,10 @@ describe('customer query bodies', () => {
   });
 
   it('with a filled store the tank list sends the stored values as text, in order', async () => {
-    await filledStore({ searchtype: 'near', searchdistance: '1234' });
+    const store = await filledStore({ searchtype: 'near', searchdistance: '1234' });
     server = await answering(200, { result: { sitetotal: '0', areatotal: '0' } });
     setRestapiUrlForTests(server.url);
-    await new ManageTankViewModel().fetchCustomers();
+    await tankList(store).fetchCustomers();
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
     expect(server.requests[0].body).toBe(
       '{"userseq":"17","sitecode":"9999900000","areacode":"9999901000","query":"near","lat":"37.5","lng":"127.0","distance":"123"}',
@@ -133,14 +139,12 @@ describe('customer query bodies', () => {
   it.each(['abc', '', '25km'])(
     'a stored distance of "%s" fails the list load before anything is sent',
     async (stored) => {
-      await filledStore({ searchdistance: stored });
+      const store = await filledStore({ searchdistance: stored });
       server = await answering(200, { result: { sitetotal: '0', areatotal: '0' } });
       setRestapiUrlForTests(server.url);
-      await expect(new ManageTankViewModel().fetchCustomers()).rejects.toThrow(
-        '검색 거리 설정이 숫자가 아닙니다',
-      );
+      await expect(tankList(store).fetchCustomers()).rejects.toThrow('검색 거리 설정이 숫자가 아닙니다');
       // The map queries do not use it.
-      expect(buildCustomerQuery({ kind: 'mapCache' }).body.distance).toBeUndefined();
+      expect(buildCustomerQuery({ kind: 'mapCache' }, store).body.distance).toBeUndefined();
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -148,12 +152,12 @@ describe('customer query bodies', () => {
 
 describe('customer query replies', () => {
   it('reads the envelope with or without "data"', async () => {
-    await filledStore();
+    const store = await filledStore();
     const payload = { type: 'ok', result: { sitetotal: '3', areatotal: '1' }, results: [{ regno: '1' }] };
     for (const body of [payload, { data: payload }]) {
       server = await answering(200, body);
       setRestapiUrlForTests(server.url);
-      const reply = await sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }));
+      const reply = await sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }, store), surveyServer());
       expect([reply.result, reply.results]).toEqual([payload.result, payload.results]);
       await server.close();
       server = undefined;
@@ -171,10 +175,12 @@ describe('customer query replies', () => {
     [200, '<html>', '서버 응답이 JSON 형식이 아닙니다'],
     [200, '[]', '서버 응답이 JSON 객체가 아닙니다'],
   ])('status %i with body %s fails: %s', async (status, body, message) => {
-    await filledStore();
+    const store = await filledStore();
     server = await answering(status, body);
     setRestapiUrlForTests(server.url);
-    await expect(sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }))).rejects.toThrow(message);
+    await expect(
+      sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }, store), surveyServer()),
+    ).rejects.toThrow(message);
   });
 
   it('fails with the time-out error when the server does not answer in time', async () => {
@@ -183,6 +189,6 @@ describe('customer query replies', () => {
       /* never answers */
     });
     setRestapiUrlForTests(server.url);
-    await expect(sendCustomerQuery({ body: {}, timeoutMs: 200 })).rejects.toThrow(/초과/);
+    await expect(sendCustomerQuery({ body: {}, timeoutMs: 200 }, surveyServer())).rejects.toThrow(/초과/);
   });
 });

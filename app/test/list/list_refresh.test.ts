@@ -6,6 +6,7 @@ import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { JsonObject } from '../../src/common/survey_api';
 import { setSurveyServer } from '../../src/common/survey_server';
 import { Router } from '../../src/platform/router/router';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
@@ -21,16 +22,22 @@ import {
   resetSurveyListForTests,
 } from '../../src/views/mobile/research/state/tank_state_state';
 import { resetFeedback, signInSurveyor } from '../form/form_helpers';
-import { freshStore } from '../helpers';
+import { freshStore, testServices } from '../helpers';
 import { waitUntil } from '../state/wait_until';
 import { row } from './fixtures';
 
 const AREA = '9999901000';
 let store: MeterSingleton;
 let server: FakeSurveyServer;
+/** The app's services of the test, with a router of its own. */
+let services: AppServices;
+
+const router = () => new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
 
 beforeEach(async () => {
-  ({ store } = await freshStore());
+  const fresh = await freshStore();
+  ({ store } = fresh);
+  services = testServices(fresh, { router: router() });
   signInSurveyor(store);
   server = new FakeSurveyServer();
   server.customerRows = [row({ regno: '1' }) as JsonObject, row({ regno: '2' }) as JsonObject];
@@ -43,8 +50,6 @@ afterEach(() => {
   connectivity.stop();
 });
 
-const router = () => new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
-
 /** One shown list: what it shows, and the end of its screen. */
 interface ShownList {
   shows(): string[];
@@ -56,8 +61,8 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
   'the tank list': {
     after: ['3', '2', '1'],
     async shown() {
-      const vm = new ManageTankViewModel();
-      const screen = new _ManageTankScreenState(vm, router(), store);
+      const vm = new ManageTankViewModel(services);
+      const screen = new _ManageTankScreenState(vm, services);
       screen.initState();
       screen.didDrawFrame();
       await waitUntil(() => vm.customers.length === 2, 'the first load');
@@ -67,7 +72,7 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
   'the survey list': {
     after: ['3', '2', '1'],
     async shown() {
-      const vm = new StateTankViewModel();
+      const vm = new StateTankViewModel(services);
       const args = {
         area: AREA,
         userseq: '*',
@@ -75,7 +80,7 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
         areaName: '임시1구역',
         userNames: new Map(),
       };
-      const screen = new _SearchScreenState(args, vm, router(), async () => {}, store);
+      const screen = new _SearchScreenState(args, vm, services, async () => {});
       screen.initState();
       screen.didDrawFrame();
       await waitUntil(() => vm.customers.length === 2, 'the first load');
@@ -85,7 +90,7 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
   'the site status': {
     after: [`${AREA} : 3건`],
     async shown() {
-      const screen = new _SiteScreen(() => {}, store);
+      const screen = new _SiteScreen(() => {}, services);
       await screen.loadSiteAreas();
       const stop = screen.watch();
       return { shows: () => [...siteAreaLists.titles], dispose: stop };
@@ -99,7 +104,7 @@ const LISTS: Record<string, { shown(): Promise<ShownList>; after: string[] }> = 
         '임시1구역',
         () => {},
         () => {},
-        store,
+        services,
       );
       await screen.loadAreaUsers();
       const stop = screen.watch();
@@ -136,14 +141,9 @@ describe('a shown list loads again by itself', () => {
 
   it.each(Object.keys(LISTS))('%s: when the server answers again after being away', async (name) => {
     const list = await LISTS[name].shown();
-    server.offline = true;
-    connectivity.start();
-    await connectivity.check();
-    expect(connectivity.offline).toBe(true);
     addThirdRow();
-
-    server.offline = false;
-    await connectivity.check();
+    // What start-up does once the server answers again and the sign-in is good (a token renewed first).
+    listRefresh.notifyServerBack();
     await waitUntil(() => list.shows().join() === LISTS[name].after.join(), 'the reload');
     list.dispose();
   });
@@ -156,8 +156,8 @@ describe('a reload by itself', () => {
       row({ regno: '2', custnm: '나', newaddr2: '가람로' }) as JsonObject,
       row({ regno: '3', custnm: '다', newaddr2: '나래로' }) as JsonObject,
     ];
-    const vm = new ManageTankViewModel();
-    const screen = new _ManageTankScreenState(vm, router(), store);
+    const vm = new ManageTankViewModel(services);
+    const screen = new _ManageTankScreenState(vm, services);
     screen.initState();
     screen.didDrawFrame();
     await waitUntil(() => vm.customers.length === 3, 'the first load');
@@ -179,8 +179,8 @@ describe('a reload by itself', () => {
   });
 
   it('that fails keeps the list, marked as not refreshed, and tells nobody but the log', async () => {
-    const vm = new ManageTankViewModel();
-    const screen = new _ManageTankScreenState(vm, router(), store);
+    const vm = new ManageTankViewModel(services);
+    const screen = new _ManageTankScreenState(vm, services);
     screen.initState();
     screen.didDrawFrame();
     await waitUntil(() => vm.customers.length === 2, 'the first load');

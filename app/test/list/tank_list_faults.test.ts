@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { LOAD_MESSAGE } from '../../src/views/mobile/meter/viewmodels/customer_list_model';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
@@ -8,9 +9,10 @@ import { rows } from './fixtures';
 
 let server: LocalServer | undefined;
 let overlayDuringRequest: [boolean, string][] = [];
+let services: AppServices;
 
 beforeEach(async () => {
-  await freshStore();
+  ({ services } = await freshStore());
   overlayDuringRequest = [];
   feedback.toasts = [];
 });
@@ -37,7 +39,7 @@ async function loadedViewModel() {
     result: { sitetotal: '5', areatotal: '3' },
     results: rows({ regno: '1' }, { regno: '2' }),
   });
-  const vm = new ManageTankViewModel();
+  const vm = new ManageTankViewModel(services);
   await vm.initViewModel();
   await server?.close();
   return vm;
@@ -50,7 +52,7 @@ describe('tank list loads', () => {
     await answering(200, {
       data: { type: 'ok', result: totals, results: rows({ regno: '2' }, { regno: '10' }, { regno: '9' }) },
     });
-    const vm = new ManageTankViewModel();
+    const vm = new ManageTankViewModel(services);
     await vm.initViewModel();
     expect(overlayDuringRequest).toEqual([[true, LOAD_MESSAGE]]);
     expect(feedback.overlayVisible).toBe(false);
@@ -72,7 +74,7 @@ describe('tank list loads', () => {
         { regno: '2', custnm: '가', newaddr2: '다온로 3' },
       ),
     });
-    const vm = new ManageTankViewModel();
+    const vm = new ManageTankViewModel(services);
     await vm.initViewModelBySearchType(key);
     expect(vm.customers.map((r) => r.newaddr2)).toEqual(order);
     expect(feedback.overlayVisible).toBe(false);
@@ -113,7 +115,7 @@ describe('tank list loads', () => {
 
   it('a registration number that is not an integer fails the load in the same way', async () => {
     await answering(200, { result: totals, results: rows({ regno: '7' }, { regno: '7-1' }) });
-    const vm = new ManageTankViewModel();
+    const vm = new ManageTankViewModel(services);
     await vm.initViewModel();
     expect(feedback.toasts[0].message).toBe('에러발생 :\n(등록번호가 정수가 아닙니다: "7-1")');
   });
@@ -126,7 +128,7 @@ describe('tank list loads', () => {
       pending.push(() => res.end(JSON.stringify({ result: totals, results })));
     });
     setRestapiUrlForTests(server.url);
-    const vm = new ManageTankViewModel();
+    const vm = new ManageTankViewModel(services);
     const first = vm.initViewModel();
     const second = vm.initViewModel();
     await expect.poll(() => pending.length).toBe(2);

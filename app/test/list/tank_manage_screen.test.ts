@@ -9,7 +9,7 @@ import { Router } from '../../src/platform/router/router';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
 import { _ManageTankScreenState } from '../../src/views/mobile/research/septictank/tank_manage_state';
-import { freshStore } from '../helpers';
+import { freshStore, testServices } from '../helpers';
 
 let survey: RunningServer;
 let signIn: { user: Record<string, unknown>; token: string };
@@ -39,12 +39,12 @@ let router: Router;
 let screen: _ManageTankScreenState;
 
 beforeEach(async () => {
-  ({ dev, store } = await freshStore());
+  const fresh = await freshStore();
+  ({ dev, store } = fresh);
   store.setUser('demo1', DEMO_PASSWORD_DEFAULT, signIn.user);
   store.setToken(signIn.token);
   setRestapiUrlForTests(`${survey.origin}/demo-restapi`);
   feedback.toasts = [];
-  vm = new ManageTankViewModel();
   router = new Router({
     routes: [
       { name: '/home', page: Empty },
@@ -52,7 +52,9 @@ beforeEach(async () => {
     ],
     initialRoute: '/home',
   });
-  screen = new _ManageTankScreenState(vm, router, store);
+  const services = testServices(fresh, { router });
+  vm = new ManageTankViewModel(services);
+  screen = new _ManageTankScreenState(vm, services);
 });
 
 /** The screen as the shell shows it: created, first frame drawn, first load done. */

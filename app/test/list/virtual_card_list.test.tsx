@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { FeedbackStore } from '../../src/shared/feedback/feedback_store';
 import { CustomerListViewModel } from '../../src/views/mobile/meter/viewmodels/customer_list_model';
 import { VirtualCardList } from '../../src/views/mobile/research/septictank/virtual_card_list';
 import { rows } from './fixtures';
@@ -41,7 +42,7 @@ describe('the card list', () => {
   });
 
   it("reads a list view model's current records through currentCustomers", () => {
-    const model = new CustomerListViewModel();
+    const model = new CustomerListViewModel({ feedback: new FeedbackStore() });
     const read = model.currentCustomers;
     model.setCustomers(rows({ regno: '5' }, { regno: '9' }));
     expect(read().map((r) => r.regno)).toEqual(['9', '5']);

@@ -6,6 +6,7 @@ import { SurveyFields } from '../../src/common/survey_fields';
 import { LOGIN_MESSAGES, LoginController } from '../../src/pages/login/login_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { Router } from '../../src/platform/router/router';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
 
@@ -58,6 +59,7 @@ const Empty = () => null;
 let server: LocalServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let services: AppServices;
 let router: Router;
 
 beforeAll(async () => {
@@ -81,7 +83,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ({ dev, store } = await freshStore());
+  ({ dev, store, services } = await freshStore());
   SurveyFields.resetForTests();
   feedback.toasts = [];
   router = new Router({
@@ -95,7 +97,7 @@ beforeEach(async () => {
 });
 
 async function attempt(id: string, password = 'pw') {
-  const controller = new LoginController();
+  const controller = new LoginController(services);
   controller.idField.setText(id);
   controller.passwordField.setText(password);
   const { lines } = await captureConsole(() => controller.handleLogin());
@@ -176,7 +178,7 @@ describe('handleLogin', () => {
   it('a server that does not answer in 60 seconds: the administrator toast and the time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const controller = new LoginController();
+      const controller = new LoginController(services);
       controller.idField.setText('hang');
       const login = controller.handleLogin();
       await expect.poll(() => server.requests.some((r) => r.url.endsWith('/auth/login'))).toBe(true);
@@ -194,7 +196,7 @@ describe('handleLogin', () => {
   });
 
   it('names the edition region in the site-check toast once the package info has loaded', async () => {
-    const controller = new LoginController();
+    const controller = new LoginController(services);
     await controller._loadPackageInfo();
     controller.idField.setText('other');
     await controller.handleLogin();
@@ -228,7 +230,7 @@ describe('handleLogin', () => {
 
 describe('login screen start', () => {
   it('fills the region, logo and footer from the edition', async () => {
-    const controller = new LoginController();
+    const controller = new LoginController(services);
     await captureConsole(() => controller._loadPackageInfo());
     expect(controller.state.regionName).toBe('임시사이트');
     expect(controller.state.logoImage).toBe('assets/images/logo10.png');
@@ -239,13 +241,13 @@ describe('login screen start', () => {
 
   it('pre-fills the last credentials only after a position was obtained', async () => {
     store.setUser('demo2', 'pw2', USER);
-    const withPosition = new LoginController();
+    const withPosition = new LoginController(services);
     await withPosition._initPosition();
     expect([withPosition.idField.text, withPosition.passwordField.text]).toEqual(['demo2', 'pw2']);
     expect(store.getLatitude()).toBe('37.5');
 
     dev.geolocation.error = new Error('Location permission denied');
-    const withoutPosition = new LoginController();
+    const withoutPosition = new LoginController(services);
     await withoutPosition._initPosition();
     expect([withoutPosition.idField.text, withoutPosition.passwordField.text]).toEqual(['', '']);
     expect(feedback.toasts.at(-1)).toMatchObject({
@@ -257,7 +259,7 @@ describe('login screen start', () => {
 
   it('keeps what the surveyor typed before the position came and fills only the empty field', async () => {
     store.setUser('demo2', 'pw2', USER);
-    const controller = new LoginController();
+    const controller = new LoginController(services);
     const started = controller._initPosition();
     controller.idField.setText('demo7');
     await started;

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
-import { MeterSingleton } from '../../src/common/meter_singleton';
 import type { MapOverlay, MapViewOptions, PolygonOverlay } from '../../src/map/map_view';
 import { RecordingMapView } from '../../src/map/recording_map_view';
+import type { AppServices } from '../../src/shared/app_services';
 import {
   addSiteGisLayer,
   fetchAreaFeatures,
@@ -35,8 +35,13 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** The services of the surveyor the newest `signedIn` signed in. */
+let services: AppServices;
+
 async function signedIn(siteCode = SITE) {
-  const { store } = await freshStore();
+  const fresh = await freshStore();
+  services = fresh.services;
+  const { store } = fresh;
   store.setUser('demo1', 'pw', { sitecode: siteCode, codes: {}, areas: {} });
   store.setToken('token-1');
   return store;
@@ -116,7 +121,7 @@ describe('site GIS layer', () => {
     await signedIn();
     const local = await serve((res) => json(res, document));
     const map = new RecordingMapView(OPTIONS);
-    await addSiteGisLayer(map, SITE);
+    await addSiteGisLayer(map, SITE, services.server);
 
     expect(local.requests[0].url).toBe(`/api/v1/survey/gis/${SITE}`);
     expect(local.requests[0].headers.authorization).toBe('Bearer token-1');
@@ -166,7 +171,7 @@ describe('site GIS layer', () => {
     await signedIn();
     await serve(reply);
     const map = new RecordingMapView(OPTIONS);
-    const { lines } = await captureConsole(() => addSiteGisLayer(map, SITE));
+    const { lines } = await captureConsole(() => addSiteGisLayer(map, SITE, services.server));
     expect(map.overlays.size).toBe(0);
     expect(lines.some((l) => l.startsWith(line))).toBe(true);
   });
@@ -201,7 +206,7 @@ describe('site GIS layer', () => {
       }),
     );
     const map = new RecordingMapView(OPTIONS);
-    const { lines } = await captureConsole(() => addSiteGisLayer(map, SITE));
+    const { lines } = await captureConsole(() => addSiteGisLayer(map, SITE, services.server));
     expect([...map.overlays.keys()]).toEqual(['gis_0']);
     expect(lines.filter((l) => l.startsWith('GeoJSON load error: '))).toHaveLength(1);
   });
@@ -385,7 +390,7 @@ describe('township layer loading', () => {
         'application/json; charset=euc-kr',
       ),
     );
-    const outcome = await fetchAreaFeatures(SITE);
+    const outcome = await fetchAreaFeatures(SITE, services.server);
     expect(local.requests[0].url).toBe(`/api/v1/survey/gis/${SITE}/area`);
     expect(local.requests[0].headers.authorization).toBe('Bearer token-1');
     expect(local.requests[0].headers['content-type']).toBe('application/json');
@@ -399,7 +404,7 @@ describe('township layer loading', () => {
   ])('%s gives no townships', async (_case, reply) => {
     await signedIn();
     await serve(reply);
-    expect(await fetchAreaFeatures(SITE)).toEqual({ kind: 'ok', data: [] });
+    expect(await fetchAreaFeatures(SITE, services.server)).toEqual({ kind: 'ok', data: [] });
   });
 
   it.each([
@@ -417,13 +422,13 @@ describe('township layer loading', () => {
   ])('%s is a failure with its Korean reason', async (_case, reply, reason) => {
     await signedIn();
     await serve(reply);
-    expect(await fetchAreaFeatures(SITE)).toMatchObject({ kind: 'notSent', reason });
+    expect(await fetchAreaFeatures(SITE, services.server)).toMatchObject({ kind: 'notSent', reason });
   });
 
   it('the location picker takes a failure for no townships, and logs it', async () => {
     await signedIn();
     await serve((res) => res.writeHead(200).end('{'));
-    const { lines, result } = await captureConsole(() => loadAreaFeatures(SITE));
+    const { lines, result } = await captureConsole(() => loadAreaFeatures(SITE, services.server));
     expect(result).toEqual([]);
     expect(lines).toContain('loadAreaGeojson error: 서버 응답이 JSON 형식이 아닙니다');
   });
@@ -431,7 +436,7 @@ describe('township layer loading', () => {
   it('fetches nothing without a site code', async () => {
     await signedIn('');
     const local = await serve((res) => json(res, { features: [] }));
-    expect(await loadAreaFeatures('')).toEqual([]);
+    expect(await loadAreaFeatures('', services.server)).toEqual([]);
     expect(local.requests).toHaveLength(0);
   });
 });
@@ -444,7 +449,7 @@ describe('time limits of the GIS layers', () => {
       'GeoJSON load error: ',
       async () => {
         const map = new RecordingMapView(OPTIONS);
-        await addSiteGisLayer(map, SITE);
+        await addSiteGisLayer(map, SITE, services.server);
         return map.overlays.size;
       },
     ],
@@ -453,7 +458,11 @@ describe('time limits of the GIS layers', () => {
       20,
       'loadAreaGeojson error: ',
       async () => {
-        const loader = new MapAreaLoader({ store: MeterSingleton.instance, isShown: () => true });
+        const loader = new MapAreaLoader({
+          store: services.store,
+          isShown: () => true,
+          server: () => services.server,
+        });
         await loader._loadAreaGeojson();
         return loader.areaFeatures?.length;
       },

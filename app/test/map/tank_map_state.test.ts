@@ -14,7 +14,7 @@ import {
   type TankLocation,
   type TankLocationStart,
 } from '../../src/views/mobile/research/septictank/tank_map_state';
-import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
+import { captureConsole, freshStore, type LocalServer, localServer, testServices } from '../helpers';
 
 let server: LocalServer | undefined;
 afterEach(async () => {
@@ -32,12 +32,13 @@ const VALID: TankLocation = {
 };
 
 async function picker(initial: TankLocationStart = VALID, siteCode = '') {
-  const { dev, store } = await freshStore();
+  const { dev, store, work } = await freshStore();
   store.setUser('demo1', 'pw', { sitecode: siteCode, codes: {}, areas: {} });
   store.setToken('token-1');
   const feedback = new FeedbackStore();
   const closed: (TankLocation | undefined)[] = [];
-  const state = new _TankMapScreenState(initial, { close: (result) => closed.push(result), feedback });
+  const services = testServices({ dev, store, work }, { feedback });
+  const state = new _TankMapScreenState(initial, services, { close: (result) => closed.push(result) });
   const map = new RecordingMapView(state.mapOptions());
   return { dev, store, feedback, closed, state, map };
 }

@@ -9,6 +9,7 @@ import {
   WRITE_MESSAGES,
 } from '../../src/pages/research/tank/write/tank_write_controller';
 import type { FakeDevice } from '../../src/platform/device/fake_device';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback, type OpenDialog } from '../../src/shared/feedback/feedback_store';
 import { reopenUnfinishedForm } from '../../src/startup';
 import {
@@ -30,11 +31,12 @@ const CAMERA = '/data/photos/camera.jpg';
 let server: ScriptedServer;
 let dev: FakeDevice;
 let store: MeterSingleton;
+let services: AppServices;
 let work: FieldWork;
 let closed: (boolean | undefined)[];
 
 scriptedFormSuite((fresh) => {
-  ({ server, dev, store, work } = fresh);
+  ({ server, dev, store, work, services } = fresh);
   closed = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -45,7 +47,7 @@ afterEach(() => {
 });
 
 function openForm(args: ManageCustomer | TankWriteArgs = updateRecord()): TankWriteController {
-  const controller = new TankWriteController(args, { close: (result) => closed.push(result) });
+  const controller = new TankWriteController(args, services, { close: (result) => closed.push(result) });
   controller.onInit();
   return controller;
 }

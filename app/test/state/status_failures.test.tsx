@@ -1,10 +1,12 @@
 import { runInAction } from 'mobx';
+import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRestapiUrl, setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { ManageCustomer } from '../../src/models/manage_customer';
 import { Router } from '../../src/platform/router/router';
+import { type AppServices, ServicesProvider } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
@@ -40,14 +42,16 @@ import {
   scriptedServer,
   signInSurveyor,
 } from '../form/form_helpers';
-import { freshStore } from '../helpers';
+import { freshStore, testServices } from '../helpers';
 import { rows } from '../list/fixtures';
 import { fakeLimitTimers, waitUntil } from './wait_until';
 
 const json = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
 
 let server: ScriptedServer;
+let fresh: Awaited<ReturnType<typeof freshStore>>;
 let store: MeterSingleton;
+let services: AppServices;
 let vm: StateTankViewModel;
 
 beforeAll(async () => {
@@ -58,7 +62,8 @@ afterAll(async () => {
   resetRestapiUrl();
 });
 beforeEach(async () => {
-  ({ store } = await freshStore());
+  fresh = await freshStore();
+  ({ store, services } = fresh);
   signInSurveyor(store);
   setRestapiUrlForTests(server.url);
   server.requests.length = 0;
@@ -66,11 +71,21 @@ beforeEach(async () => {
   resetSiteAreaListsForTests();
   resetSurveyListForTests();
   resetFeedback();
-  vm = new StateTankViewModel();
+  vm = new StateTankViewModel(services);
 });
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The services of a test with a router of its own. */
+function withRouter(): AppServices {
+  const router = new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
+  return testServices(fresh, { router });
+}
+
+/** Markup of status parts as the screens draw them, under the test's services. */
+const render = (parts: ReactNode) =>
+  renderToStaticMarkup(<ServicesProvider value={services}>{parts}</ServicesProvider>);
 
 /** One status screen as the tests drive it. */
 interface Opened {
@@ -112,14 +127,14 @@ const SCREENS: Record<string, ScreenCase> = {
     empty: '데이터가 없습니다',
     unknownCount: 'data-testid="site-count">-<',
     open() {
-      const screen = new _SiteScreen(() => {}, store);
+      const screen = new _SiteScreen(() => {}, services);
       return {
         load: () => screen.loadSiteAreas(),
         retry: () => screen.refresh(),
         loading: () => screen.loading,
         failure: () => screen.failure,
         data: () => [...siteAreaLists.titles],
-        markup: () => renderToStaticMarkup(<SiteBody state={screen} />),
+        markup: () => render(<SiteBody state={screen} />),
       };
     },
   },
@@ -136,7 +151,7 @@ const SCREENS: Record<string, ScreenCase> = {
         '임시1구역',
         () => {},
         () => {},
-        store,
+        services,
       );
       return {
         load: () => screen.loadAreaUsers(),
@@ -144,7 +159,7 @@ const SCREENS: Record<string, ScreenCase> = {
         loading: () => screen.loading,
         failure: () => screen.failure,
         data: () => screen.rows.map((row) => row.count),
-        markup: () => renderToStaticMarkup(<AreaBody state={screen} />),
+        markup: () => render(<AreaBody state={screen} />),
       };
     },
   },
@@ -166,8 +181,7 @@ const SCREENS: Record<string, ScreenCase> = {
         areaName: '임시1구역',
         userNames: new Map(),
       };
-      const router = new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
-      const screen = new _SearchScreenState(args, vm, router, async () => {}, store);
+      const screen = new _SearchScreenState(args, vm, withRouter(), async () => {});
       return {
         load: async () => {
           screen.initState();
@@ -179,7 +193,7 @@ const SCREENS: Record<string, ScreenCase> = {
         failure: () => screen.failure,
         data: () => (screen.loadedOnce ? vm.customers.map((record) => record.regno) : []),
         markup: () =>
-          renderToStaticMarkup(
+          render(
             <>
               <TankStateStale state={screen} />
               <TankStateTotals state={screen} />
@@ -198,14 +212,13 @@ const SCREENS: Record<string, ScreenCase> = {
     unknownCount: 'data-testid="total-site">-<',
     open() {
       // The app-wide list still holds the records of the surveyor signed in before.
-      const tanks = new ManageTankViewModel();
+      const tanks = new ManageTankViewModel(services);
       tanks.setCustomers(rows({ regno: '99', custnm: '다른목록' }));
       runInAction(() => {
         tanks.loadedFor = '99';
       });
       tanks.notifyListeners();
-      const router = new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
-      const screen = new _ManageTankScreenState(tanks, router, store);
+      const screen = new _ManageTankScreenState(tanks, withRouter());
       return {
         load: async () => {
           screen.initState();
@@ -218,7 +231,7 @@ const SCREENS: Record<string, ScreenCase> = {
         failure: () => screen.failure,
         data: () => (tanks.loadedFor === '17' ? tanks.customers.map((record) => record.regno) : []),
         markup: () =>
-          renderToStaticMarkup(
+          render(
             <>
               <TankManageStale state={screen} />
               <ManageTotals state={screen} />
@@ -388,15 +401,13 @@ describe('the survey dialog from the survey list', () => {
     'for %s (area %s, list opened with %j) shows %j as the area',
     async (_case, regarea, openedWith, shown) => {
       const dialogs: ReadOnlySurveyOptions[] = [];
-      const router = new Router({ routes: [{ name: '/home', page: () => null }], initialRoute: '/home' });
       const screen = new _SearchScreenState(
         { area: '9999901000', userseq: '*', userid: '전체 현황', areaName: openedWith, userNames: new Map() },
         vm,
-        router,
+        withRouter(),
         async (_record, options) => {
           dialogs.push(options);
         },
-        store,
       );
       await screen._navigateToWriteTank(record(regarea));
       expect(dialogs).toEqual([{ surveyorName: undefined, areaName: shown, isMine: false }]);

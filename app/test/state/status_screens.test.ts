@@ -4,6 +4,7 @@ import { signInDirectly } from '../../../e2e/support/survey_server';
 import { DEMO_AREA_1, DEMO_AREAS } from '../../../server/src/seed/demo';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
+import type { AppServices } from '../../src/shared/app_services';
 import {
   _AreaScreenState,
   _parseCount,
@@ -21,6 +22,7 @@ import { freshStore, type LocalServer, localServer } from '../helpers';
 let survey: RunningServer;
 let signIn: Awaited<ReturnType<typeof signInDirectly>>;
 let store: MeterSingleton;
+let services: AppServices;
 
 beforeAll(async () => {
   survey = await startSurveyServer();
@@ -31,7 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ({ store } = await freshStore());
+  ({ store, services } = await freshStore());
   store.setUser('demo1', 'x', signIn.user);
   store.setToken(signIn.token);
   setRestapiUrlForTests(`${survey.origin}/demo-restapi`);
@@ -40,7 +42,7 @@ beforeEach(async () => {
 
 function siteScreen() {
   const opened: AreaScreenArgs[] = [];
-  return { screen: new _SiteScreen((args) => opened.push(args), store), opened };
+  return { screen: new _SiteScreen((args) => opened.push(args), services), opened };
 }
 
 function areaScreen(area: string = DEMO_AREA_1, name = '임시1구역') {
@@ -51,7 +53,7 @@ function areaScreen(area: string = DEMO_AREA_1, name = '임시1구역') {
     name,
     (args) => lists.push(args),
     (userid) => empties.push(userid),
-    store,
+    services,
   );
   return { screen, lists, empties };
 }
@@ -163,7 +165,7 @@ describe('reading the status replies', () => {
   it('sends "site" "" without a stored site code, and the area', async () => {
     const server = await cannedServer(200, JSON.stringify({ result: {}, results: [] }));
     try {
-      ({ store } = await freshStore());
+      ({ store, services } = await freshStore());
       store.setToken('t0k');
       await siteScreen().screen.loadSiteAreas();
       await areaScreen('A9').screen.loadAreaUsers();

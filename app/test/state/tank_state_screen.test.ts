@@ -6,6 +6,7 @@ import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { ManageCustomer } from '../../src/models/manage_customer';
 import { Router } from '../../src/platform/router/router';
+import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import { StateTankViewModel } from '../../src/views/mobile/meter/viewmodels/state_tank_model';
 import type { ReadOnlySurveyOptions } from '../../src/views/mobile/research/septictank/read_only_survey_rows';
@@ -15,7 +16,7 @@ import {
   resetSurveyListForTests,
   surveyListSort,
 } from '../../src/views/mobile/research/state/tank_state_state';
-import { freshStore, type LocalServer, localServer } from '../helpers';
+import { freshStore, type LocalServer, localServer, testServices } from '../helpers';
 import { rows } from '../list/fixtures';
 
 let survey: RunningServer;
@@ -24,6 +25,7 @@ let demo2: Awaited<ReturnType<typeof signInDirectly>>;
 let store: MeterSingleton;
 let vm: StateTankViewModel;
 let router: Router;
+let services: AppServices;
 let dialogs: { record: ManageCustomer; options: ReadOnlySurveyOptions }[];
 
 beforeAll(async () => {
@@ -40,13 +42,13 @@ function Empty() {
 }
 
 beforeEach(async () => {
-  ({ store } = await freshStore());
+  const fresh = await freshStore();
+  ({ store } = fresh);
   store.setUser('demo1', 'x', demo1.user);
   store.setToken(demo1.token);
   setRestapiUrlForTests(`${survey.origin}/demo-restapi`);
   resetSurveyListForTests();
   feedback.toasts = [];
-  vm = new StateTankViewModel();
   router = new Router({
     routes: [
       { name: '/home', page: Empty },
@@ -54,6 +56,8 @@ beforeEach(async () => {
     ],
     initialRoute: '/home',
   });
+  services = testServices(fresh, { router });
+  vm = new StateTankViewModel(services);
   dialogs = [];
 });
 
@@ -65,15 +69,9 @@ function args(userseq: string, userNames: [string, string][] = []): TankStateArg
 }
 
 function screenFor(a: TankStateArgs): _SearchScreenState {
-  return new _SearchScreenState(
-    a,
-    vm,
-    router,
-    async (record, options) => {
-      dialogs.push({ record, options });
-    },
-    store,
-  );
+  return new _SearchScreenState(a, vm, services, async (record, options) => {
+    dialogs.push({ record, options });
+  });
 }
 
 /** The screen as the status stack shows it: created, first frame drawn, first load done. */

@@ -1,11 +1,7 @@
 import { listOutline, logOutOutline, mapOutline } from 'ionicons/icons';
-import { appRouter } from '../../app_router';
-import { MeterSingleton } from '../../common/meter_singleton';
-import { pendingLogout } from '../../common/pending_logout';
-import { openedFieldWork } from '../../outbox/field_work';
-import { outboxSender } from '../../outbox/work_services';
 import { type Controller, NavigatorKey } from '../../platform/router';
-import { feedback } from '../../shared/feedback/feedback_store';
+import type { AppServices } from '../../shared/app_services';
+import type { FeedbackStore } from '../../shared/feedback/feedback_store';
 import { HomeState } from './home_state';
 import { PageController } from './page_controller';
 
@@ -22,7 +18,7 @@ export const waitingAfterLogout = (count: number) => `전송 대기 ${count}건�
 export const PAGE_CHANGE_MS = 10;
 
 /** Shared look of the logout and exit dialogs. */
-function confirmDialog(title: string, message: string, testId: string) {
+function confirmDialog(feedback: FeedbackStore, title: string, message: string, testId: string) {
   const button = (label: string, value: boolean) => ({
     label,
     value,
@@ -53,6 +49,8 @@ export class HomeController implements Controller {
   /** The status tab's nested stack. */
   readonly statusStackKey = new NavigatorKey('status');
 
+  constructor(private readonly _services: AppServices) {}
+
   onInit(): void {
     this.bottomTabs = [
       { label: '정화조관리', icon: 'shield-plus' },
@@ -78,19 +76,19 @@ export class HomeController implements Controller {
   }
 
   async _showLogoutDialog(): Promise<void> {
-    const store = MeterSingleton.instance;
+    const { store, work, sender, router, feedback, pendingLogout } = this._services;
     const userseq = store.getUserSeq();
-    const waiting = openedFieldWork()?.countFor(userseq) ?? 0;
+    const waiting = work.countFor(userseq);
     const message = waiting > 0 ? `${LOGOUT_QUESTION}\n${waitingAfterLogout(waiting)}` : LOGOUT_QUESTION;
-    const confirmed = await confirmDialog('로그아웃', message, 'logout-dialog');
+    const confirmed = await confirmDialog(feedback, '로그아웃', message, 'logout-dialog');
     if (confirmed !== true) return;
     const token = store.getToken();
-    outboxSender().stop();
+    sender.stop();
     store.setLogout();
-    void appRouter().offAllNamed('/login');
+    void router.offAllNamed('/login');
     // The server ends the sign-in too; without a network the app signs out here at once, and the server's
     // sign-in is ended as soon as it answers again.
-    await pendingLogout().logout(token, userseq);
+    await pendingLogout.logout(token, userseq);
   }
 
   /** The system back key on "/home": true lets the home route close, which leaves the app. */
@@ -104,7 +102,12 @@ export class HomeController implements Controller {
       this.pageController.animateToPage(previous, PAGE_CHANGE_MS);
       return false;
     }
-    const answer = await confirmDialog('앱 종료', '앱을 종료하시겠습니까?', 'exit-dialog');
+    const answer = await confirmDialog(
+      this._services.feedback,
+      '앱 종료',
+      '앱을 종료하시겠습니까?',
+      'exit-dialog',
+    );
     return answer === true;
   }
 }

@@ -1,11 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { MeterSingleton } from '../../common/meter_singleton';
-import { type OutboxEntry, openedFieldWork } from '../../outbox/field_work';
-import { outboxSender } from '../../outbox/work_services';
+import type { OutboxEntry } from '../../outbox/field_work';
+import { useServices } from '../../shared/app_services';
 import { sp } from '../../shared/screen_util';
-
-const SLOT_NAMES = ['집대문(주소)', '정화조(원경)', '정화조(근경)', '정화조(기타)'];
+import { SLOT_NAMES } from '../research/tank/write/tank_write_messages';
 
 /** What an item is: the save of a survey, or one of its photos. */
 export function entryWhat(entry: OutboxEntry): string {
@@ -29,8 +27,8 @@ export function entryState(entry: OutboxEntry): string {
 }
 
 const Panel = observer(function Panel({ onClose }: { onClose: () => void }) {
-  const work = openedFieldWork();
-  const entries = work?.entriesOf(MeterSingleton.instance.getUserSeq()) ?? [];
+  const { work, store, sender } = useServices();
+  const entries = work.entriesOf(store.getUserSeq());
   return (
     <div className="outbox-panel__scrim" data-testid="outbox-panel">
       <section className="outbox-panel" aria-label="전송 대기 목록">
@@ -78,7 +76,7 @@ const Panel = observer(function Panel({ onClose }: { onClose: () => void }) {
           data-testid="outbox-send-now"
           style={{ fontSize: sp(16) }}
           disabled={entries.length === 0}
-          onClick={() => void outboxSender()?.sendNow()}
+          onClick={() => void sender.sendNow()}
         >
           지금 전송
         </button>
@@ -90,7 +88,8 @@ const Panel = observer(function Panel({ onClose }: { onClose: () => void }) {
 /** "전송 대기 N" over the shell while anything of the surveyor's waits; a tap lists the items. */
 export const OutboxIndicator = observer(function OutboxIndicator() {
   const [open, setOpen] = useState(false);
-  const count = openedFieldWork()?.countFor(MeterSingleton.instance.getUserSeq()) ?? 0;
+  const { work, store } = useServices();
+  const count = work.countFor(store.getUserSeq());
   return (
     <>
       {count > 0 && (

@@ -1,15 +1,11 @@
-import { appRouter } from '../../app_router';
 import { serverLabelFromRestapiUrl, setRestapiUrlForPackage } from '../../common/meter_constants';
-import { MeterSingleton } from '../../common/meter_singleton';
 import { errorDetail, isUnanswered, outcomeDetail, type ServerOutcome } from '../../common/server_outcome';
 import { isJsonObject, type JsonObject } from '../../common/survey_api';
 import { SurveyFields } from '../../common/survey_fields';
-import { surveyServer, TOO_MANY_LOGINS } from '../../common/survey_server';
+import { TOO_MANY_LOGINS } from '../../common/survey_server';
 import { logoImageFor, regionNameFor, siteCodeFor } from '../../config/editions';
-import { startSending } from '../../outbox/work_services';
-import { device } from '../../platform/device/device';
 import type { Controller } from '../../platform/router';
-import { feedback } from '../../shared/feedback/feedback_store';
+import type { AppServices } from '../../shared/app_services';
 import { TextEditingController } from '../../shared/text_editing_controller';
 import { printPackageInfo } from '../../startup';
 import { errorText } from '../../utils/error_text';
@@ -44,13 +40,15 @@ export class LoginController implements Controller {
   readonly idField = new TextEditingController();
   readonly passwordField = new TextEditingController();
 
+  constructor(private readonly _services: AppServices) {}
+
   onInit(): void {
     void this._initPosition();
     void this._loadPackageInfo();
   }
 
   async printPackageInfo(): Promise<void> {
-    await printPackageInfo();
+    await printPackageInfo(await this._services.device.packageInfo.getInfo());
   }
 
   _getRegionName(packageName: string): string {
@@ -67,13 +65,13 @@ export class LoginController implements Controller {
 
   async _loadPackageInfo(): Promise<void> {
     await this.printPackageInfo();
-    const { packageName, version, buildNumber } = await device().packageInfo.getInfo();
+    const { packageName, version, buildNumber } = await this._services.device.packageInfo.getInfo();
     setRestapiUrlForPackage(packageName);
     this.state.set('regionName', this._getRegionName(packageName));
     this.state.set('logoImage', this._getLogoImage(packageName));
     this.state.set(
       'footerLabel',
-      `앱 버전 ${version} (${buildNumber}) · 서버 ${serverLabelFromRestapiUrl(surveyServer().baseUrl())}`,
+      `앱 버전 ${version} (${buildNumber}) · 서버 ${serverLabelFromRestapiUrl(this._services.server.baseUrl())}`,
     );
   }
 
@@ -82,7 +80,7 @@ export class LoginController implements Controller {
    * fields still empty: what the surveyor typed while the position was sought stays.
    */
   async _initPosition(): Promise<void> {
-    const store = MeterSingleton.instance;
+    const store = this._services.store;
     try {
       const position = await store.getPosition();
       store.setPosition(position);
@@ -95,7 +93,7 @@ export class LoginController implements Controller {
         this.passwordField.setText(this.state.password);
       }
     } catch (error) {
-      feedback.showToast(LOGIN_MESSAGES.positionError(errorText(error)), {
+      this._services.feedback.showToast(LOGIN_MESSAGES.positionError(errorText(error)), {
         background: GREY,
         color: BLACK,
         fontSize: 14,
@@ -108,13 +106,13 @@ export class LoginController implements Controller {
    * carries the token): ok with the answer's payload when its outcome word is "ok".
    */
   login(id: string, password: string): Promise<ServerOutcome<JsonObject>> {
-    return surveyServer().login({ username: id, password });
+    return this._services.server.login({ username: id, password });
   }
 
   async handleLogin(): Promise<void> {
-    feedback.showProgress(LOGIN_MESSAGES.checking);
+    this._services.feedback.showProgress(LOGIN_MESSAGES.checking);
     try {
-      const { packageName } = await device().packageInfo.getInfo();
+      const { packageName } = await this._services.device.packageInfo.getInfo();
       const expectedSite = this._getSiteCode(packageName);
       setRestapiUrlForPackage(packageName);
       const id = this.idField.text;
@@ -129,8 +127,8 @@ export class LoginController implements Controller {
       if (!isJsonObject(user)) throw new Error('login answer has no user object');
       const userSite = user.sitecode === undefined ? '' : jsonText(user.sitecode);
       if (expectedSite !== '' && expectedSite !== userSite) {
-        feedback.dismissProgress();
-        feedback.showToast(LOGIN_MESSAGES.notThisRegion(this.state.regionName), {
+        this._services.feedback.dismissProgress();
+        this._services.feedback.showToast(LOGIN_MESSAGES.notThisRegion(this.state.regionName), {
           background: GREY,
           color: BLACK,
           fontSize: 18,
@@ -138,20 +136,24 @@ export class LoginController implements Controller {
         });
         return;
       }
-      const store = MeterSingleton.instance;
+      const store = this._services.store;
       store.setUser(id, password, user);
       const token = payload.token;
       if (typeof token !== 'string') throw new Error('login answer has no token');
       store.setToken(token);
-      void SurveyFields.preload();
+      void SurveyFields.preload(this._services.server);
       // What waited on the device for this surveyor goes now.
-      startSending();
-      void appRouter().offAllNamed('/home');
-      feedback.dismissProgress();
+      this._services.sender.start(this._services.device.lifecycle);
+      void this._services.router.offAllNamed('/home');
+      this._services.feedback.dismissProgress();
     } catch (error) {
       console.log(`login failed: ${errorDetail(error)}`);
-      feedback.dismissProgress();
-      feedback.showToast(LOGIN_MESSAGES.contactAdmin, { background: GREY, color: BLACK, fontSize: 15 });
+      this._services.feedback.dismissProgress();
+      this._services.feedback.showToast(LOGIN_MESSAGES.contactAdmin, {
+        background: GREY,
+        color: BLACK,
+        fontSize: 15,
+      });
     }
   }
 
@@ -160,9 +162,13 @@ export class LoginController implements Controller {
    * administrator toast with why on a line after it; any other failure, the administrator toast alone.
    */
   private _refused(outcome: Exclude<ServerOutcome<JsonObject>, { kind: 'ok' }>): void {
-    feedback.dismissProgress();
+    this._services.feedback.dismissProgress();
     if (outcome.kind === 'refused' && outcome.status === 200) {
-      feedback.showToast(LOGIN_MESSAGES.wrongCredentials, { background: GREY, color: BLACK, fontSize: 20 });
+      this._services.feedback.showToast(LOGIN_MESSAGES.wrongCredentials, {
+        background: GREY,
+        color: BLACK,
+        fontSize: 20,
+      });
       return;
     }
     console.log(`login failed: ${outcomeDetail(outcome)}`);
@@ -174,6 +180,11 @@ export class LoginController implements Controller {
           ? outcome.reason
           : null;
     const message = reason === null ? LOGIN_MESSAGES.contactAdmin : LOGIN_MESSAGES.contactAdminWith(reason);
-    feedback.showToast(message, { background: GREY, color: BLACK, fontSize: 15, long: reason !== null });
+    this._services.feedback.showToast(message, {
+      background: GREY,
+      color: BLACK,
+      fontSize: 15,
+      long: reason !== null,
+    });
   }
 }

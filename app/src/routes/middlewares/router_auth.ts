@@ -1,4 +1,4 @@
-import { MeterSingleton } from '../../common/meter_singleton';
+import type { MeterSingleton } from '../../common/meter_singleton';
 import { isWaitingForToken } from '../../common/session_restore';
 import type { Middleware } from '../../platform/router';
 
@@ -9,7 +9,9 @@ import type { Middleware } from '../../platform/router';
 export class RouteAuthMiddleware implements Middleware {
   readonly priority = 1;
 
+  constructor(private readonly _store: Pick<MeterSingleton, 'getToken'>) {}
+
   redirect(): string | null {
-    return MeterSingleton.instance.getToken() === '' && !isWaitingForToken() ? '/login' : null;
+    return this._store.getToken() === '' && !isWaitingForToken() ? '/login' : null;
   }
 }

@@ -1,6 +1,5 @@
 import { action, makeObservable } from 'mobx';
-import { appRouter } from '../../../../app_router';
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { outcomeReason, type ServerOutcome } from '../../../../common/server_outcome';
 import { isJsonObject } from '../../../../common/survey_api';
 import {
@@ -14,20 +13,18 @@ import {
   PLACEHOLDER_VALUE,
   SurveyFields,
 } from '../../../../common/survey_fields';
-import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../common/survey_images';
-import { type SaveAnswer, type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import { surveyImageName } from '../../../../common/survey_images';
+import type { SaveAnswer, SurveyServer } from '../../../../common/survey_server';
 import { judgeRemove } from '../../../../common/write_replies';
 import { ManageCustomer } from '../../../../models/manage_customer';
-import type { OutboxEntry, QueuedPhoto, QueuedSave } from '../../../../outbox/field_work';
-import { type FieldWork, fieldWork } from '../../../../outbox/field_work';
+import type { FieldWork, OutboxEntry, QueuedPhoto, QueuedSave } from '../../../../outbox/field_work';
 import type { OutboxSender } from '../../../../outbox/outbox_sender';
 import { sendPhotoFile } from '../../../../outbox/photo_send';
 import { sendAndWatch, sendPhotosAndWatch } from '../../../../outbox/save_watch';
 import { draftKey, newIdempotencyKey, type SurveyDraft } from '../../../../outbox/survey_draft';
-import { outboxSender } from '../../../../outbox/work_services';
-import { device } from '../../../../platform/device/device';
 import type { Controller } from '../../../../platform/router/scope';
-import { feedback } from '../../../../shared/feedback/feedback_store';
+import type { AppServices } from '../../../../shared/app_services';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import type {
   TankLocation,
@@ -45,8 +42,15 @@ import {
   saveBodyFrom,
   valuesFromDraft,
 } from './form_values';
+import {
+  emptySlot,
+  forgetLocalPhotos,
+  hasServerPhoto,
+  putLocalPhoto,
+  slotsWithLocalPhotos,
+} from './photo_slots';
 import { SLOT_NAMES, WRITE_MESSAGES } from './tank_write_messages';
-import { PHOTO_SLOT_COUNT, TankWriteState } from './tank_write_state';
+import { TankWriteState } from './tank_write_state';
 
 export { REMOVE_PATH, REMOVE_TIMEOUT_MS, SAVE_PATH, SAVE_TIMEOUT_MS } from '../../../../common/survey_server';
 export { DRAFT_WRITE_DELAY_MS } from './draft_session';
@@ -83,13 +87,9 @@ function isTankLocation(value: unknown): value is TankLocation {
   );
 }
 
-export interface TankWriteDependencies {
-  /** Closes the form's page with a result. */
+export interface TankWriteOptions {
+  /** Closes the form's page with a result (the route's own back, by default). */
   close?: (result?: boolean) => void;
-  store?: MeterSingleton;
-  server?: SurveyServer;
-  work?: FieldWork;
-  sender?: OutboxSender;
 }
 
 /**
@@ -114,9 +114,8 @@ export class TankWriteController implements Controller {
   private readonly _args: unknown;
   private readonly _close: (result?: boolean) => void;
   private readonly _store: MeterSingleton;
-  private readonly _server: () => SurveyServer;
   private readonly _work: FieldWork;
-  private readonly _senderOverride: OutboxSender | undefined;
+  private readonly _feedback: FeedbackStore;
   /** The pending options request, for whoever needs to wait for it. */
   optionsLoaded: Promise<void> = Promise.resolve();
   /** The draft question, while it is open (tests and the restore wait for it). */
@@ -124,14 +123,16 @@ export class TankWriteController implements Controller {
 
   private readonly _draft: DraftSession;
 
-  constructor(args: unknown, dependencies: TankWriteDependencies = {}) {
+  constructor(
+    args: unknown,
+    private readonly _services: AppServices,
+    options: TankWriteOptions = {},
+  ) {
     this._args = args;
-    this._close = dependencies.close ?? ((result) => appRouter().back(result));
-    this._store = dependencies.store ?? MeterSingleton.instance;
-    const server = dependencies.server;
-    this._server = server ? () => server : surveyServer;
-    this._work = dependencies.work ?? fieldWork();
-    this._senderOverride = dependencies.sender;
+    this._close = options.close ?? ((result) => _services.router.back(result));
+    this._store = _services.store;
+    this._work = _services.work;
+    this._feedback = _services.feedback;
     this._draft = new DraftSession(
       {
         values: () => this.formValues(),
@@ -146,7 +147,7 @@ export class TankWriteController implements Controller {
           };
         },
       },
-      { work: this._work, feedback, lifecycle: device().lifecycle },
+      { work: this._work, feedback: this._feedback, lifecycle: _services.device.lifecycle },
     );
     makeObservable<TankWriteController, '_initFromRecord' | '_applyDraft'>(this, {
       _initFromRecord: action,
@@ -306,7 +307,7 @@ export class TankWriteController implements Controller {
 
   /** Asks the server for its option lists and field list; the form redraws when they arrive. */
   async loadServerOptions(): Promise<void> {
-    if (await loadServerOptionsInto(this.state)) this.state.notify();
+    if (await loadServerOptionsInto(this.state, this._server())) this.state.notify();
   }
 
   /** Refills one code list from a server list (see `applyServerOptions`). */
@@ -475,7 +476,7 @@ export class TankWriteController implements Controller {
       hadServerImage: state.localImg.map((_, slot) => this.hasServerImage(slot)),
       label: outboxLabel(body),
     });
-    feedback.showProgress(WRITE_MESSAGES.sending);
+    this._feedback.showProgress(WRITE_MESSAGES.sending);
     // Nothing goes out before the journal holds the tap.
     await this._work.flush();
     const background = new AbortController();
@@ -489,7 +490,7 @@ export class TankWriteController implements Controller {
           console.log(`서버 확정 regno: ${regno}`);
         }
         if (photoCount > 0) {
-          feedback.showProgress(WRITE_MESSAGES.uploadingWith(1, photoCount, 0), {
+          this._feedback.showProgress(WRITE_MESSAGES.uploadingWith(1, photoCount, 0), {
             label: WRITE_MESSAGES.toBackground,
             testId: 'upload-to-background',
             onTap: () => background.abort(),
@@ -497,9 +498,9 @@ export class TankWriteController implements Controller {
         }
       },
       onPhotoProgress: (index, total, fraction) =>
-        feedback.updateProgress(WRITE_MESSAGES.uploadingWith(index, total, Math.round(fraction * 100))),
+        this._feedback.updateProgress(WRITE_MESSAGES.uploadingWith(index, total, Math.round(fraction * 100))),
     });
-    feedback.dismissProgress();
+    this._feedback.dismissProgress();
     if (outcome.kind === 'refused') {
       this._work.discard(entry);
       await showResultDialog(WRITE_MESSAGES.saveRefused(outcome.message), false);
@@ -529,12 +530,16 @@ export class TankWriteController implements Controller {
   }
 
   private _sender(): OutboxSender {
-    return this._senderOverride ?? outboxSender();
+    return this._services.sender;
+  }
+
+  private _server(): SurveyServer {
+    return this._services.server;
   }
 
   /** The save did not get through: try again, keep it for later, or stay on the form. */
   private async _askAfterSendFailure(error: string): Promise<SendChoice> {
-    const choice = await feedback.showDialog<SendChoice>({
+    const choice = await this._feedback.showDialog<SendChoice>({
       title: '실패',
       message: WRITE_MESSAGES.sendFailed(error),
       radius: 14,
@@ -593,13 +598,13 @@ export class TankWriteController implements Controller {
       const outcome = await this.removeTank(record.custseq, record.regno);
       if (outcome.kind === 'notSent' && outcome.status === undefined) {
         console.log(`remove failed: ${outcome.detail}`);
-        feedback.showToast(WRITE_MESSAGES.removeNotSent(outcome.reason), { background: GREY });
+        this._feedback.showToast(WRITE_MESSAGES.removeNotSent(outcome.reason), { background: GREY });
         return false;
       }
       refusal = outcome.kind === 'ok' ? null : outcomeReason(outcome);
       return true;
     };
-    const confirmed = await feedback.showDialog<boolean>({
+    const confirmed = await this._feedback.showDialog<boolean>({
       title: WRITE_MESSAGES.removeTitle,
       message: WRITE_MESSAGES.removeQuestion,
       buttons: [
@@ -641,38 +646,27 @@ export class TankWriteController implements Controller {
   }
 
   hasServerImage(slot: number): boolean {
-    if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) return false;
-    const link = this.state.img[slot];
-    return link !== '' && !link.includes(PLACEHOLDER_IMAGE);
+    return hasServerPhoto(this.state, slot);
   }
 
   setLocalImage(slot: number, path: string): void {
-    if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) return;
-    const previous = this.state.localImg[slot];
-    this.state.localImg[slot] = path;
-    this.state.notify();
-    this._photoChanged(previous);
+    this._photoChanged(putLocalPhoto(this.state, slot, path));
   }
 
   /** The picker deleted the slot's photo: neither a server photo nor a new one is left. */
   clearSlot(slot: number): void {
-    if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) return;
-    const previous = this.state.localImg[slot];
-    this.state.img[slot] = '';
-    this.state.localImg[slot] = '';
-    this.state.notify();
-    this._photoChanged(previous);
+    this._photoChanged(emptySlot(this.state, slot));
   }
 
   /** A photo is a costly edit: the draft is written at once, and a replaced copy is let go. */
-  private _photoChanged(previous: string): void {
+  private _photoChanged(previous: string | null): void {
+    if (previous === null) return;
     this.writeDraftNow();
     if (previous !== '') void this._work.releasePhoto(previous);
   }
 
   clearLocalImages(): void {
-    this.state.localImg = ['', '', '', ''];
-    this.state.notify();
+    forgetLocalPhotos(this.state);
   }
 
   /** The photo of a slot that waits in the outbox for this record, if any. */
@@ -697,7 +691,7 @@ export class TankWriteController implements Controller {
   ) {
     return sendPhotoFile(
       this._server(),
-      device().files,
+      this._services.device.files,
       {
         path,
         name: this.imageName(regno, slot),
@@ -718,8 +712,8 @@ export class TankWriteController implements Controller {
     const label = outboxLabel(this.buildSaveBody());
     let previous: OutboxEntry | undefined;
     const queued: QueuedPhoto[] = [];
-    state.localImg.forEach((localPath, slot) => {
-      if (localPath === '') return;
+    for (const slot of slotsWithLocalPhotos(state)) {
+      const localPath = state.localImg[slot];
       previous = this._work.queuePhoto(
         {
           userseq: this._store.getUserSeq(),
@@ -735,7 +729,7 @@ export class TankWriteController implements Controller {
         previous,
       );
       queued.push(previous as QueuedPhoto);
-    });
+    }
     this._finishDraft();
     this.clearLocalImages();
     const results = await sendPhotosAndWatch(this._sender(), queued);

@@ -1,7 +1,7 @@
-import { feedback } from '../../../../shared/feedback/feedback_store';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 
 /** The photo picker's notice: the title, the message and one "확인" button; resolves when it closes. */
-export async function showAlert(message: string, title: string): Promise<void> {
+export async function showAlert(feedback: FeedbackStore, message: string, title: string): Promise<void> {
   await feedback.showDialog({
     title,
     message,

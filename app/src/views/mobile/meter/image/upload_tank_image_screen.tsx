@@ -2,10 +2,9 @@ import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '
 import { arrowBack, camera, image as imageIcon, imagesOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useContext, useState } from 'react';
-import { fieldWork } from '../../../../outbox/field_work';
-import { device } from '../../../../platform/device/device';
 import { RouteEntryContext } from '../../../../platform/router/context';
 import { useNavigator, useRouter, useWillPop } from '../../../../platform/router/hooks';
+import { useServices } from '../../../../shared/app_services';
 import { LocalFileImage, NetworkImage } from '../../research/controls/fallback_image';
 import { tsp } from '../../research/controls/text_scale';
 import {
@@ -64,18 +63,23 @@ export const UploadTankImageScreen = observer(function UploadTankImageScreen(
   const navigator = useNavigator();
   const router = useRouter();
   const entry = useContext(RouteEntryContext);
+  const services = useServices();
   const [state] = useState(() => {
-    const { camera: picker, orientation, files } = device();
+    const { device, store, server, feedback } = services;
+    const { camera: picker, orientation, files } = device;
     return new _HotelHomeScreenState(props, {
       picker,
       orientation,
       files,
+      store,
+      server,
+      feedback,
       // An answer that arrives after the surveyor left closes nothing: only this page, while it is on top.
       close: (result) => {
         if (entry === null || router.top === entry) navigator.pop(result);
       },
-      release: (path) => void fieldWork().releasePhoto(path),
-      cameraOpen: (open) => fieldWork().setCameraSlot(open ? props.slot : null),
+      release: (path) => void services.work.releasePhoto(path),
+      cameraOpen: (open) => services.work.setCameraSlot(open ? props.slot : null),
     });
   });
   useWillPop(() => {

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { outcomeReason, type ServerOutcome } from '../../../../common/server_outcome';
 import { PLACEHOLDER_IMAGE, surveyImageName } from '../../../../common/survey_images';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import type { CameraPort, FilesPort, OrientationPort } from '../../../../platform/device/ports';
-import { feedback } from '../../../../shared/feedback/feedback_store';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { errorText } from '../../../../utils/error_text';
 import { showAlert } from './alert';
 
@@ -91,9 +91,12 @@ export interface PickerServices {
   files: Pick<FilesPort, 'isLocalPath'>;
   /** Closes the picker with a result: the new photo's path, true after a delete, or nothing. */
   close: (result?: string | boolean) => void;
-  store?: MeterSingleton;
-  /** The survey server of the delete and the photo links; the app's unless given. */
-  server?: SurveyServer;
+  /** The signed-in surveyor and site, whose photo names are deleted. */
+  store: MeterSingleton;
+  /** The survey server of the delete and the photo links. */
+  server: SurveyServer;
+  /** The notices, the delete question and the toast. */
+  feedback: FeedbackStore;
   /** Lets go of a picked copy that the form will not get (a retake, or leaving without "선택 완료"). */
   release?: (path: string) => void;
   /** The camera opens (true) or has answered (false): a restart in between still delivers its photo. */
@@ -151,7 +154,7 @@ export class _HotelHomeScreenState {
       await orientation.unlock();
       if (path === null) {
         this._unpick();
-        await showAlert(PICKER_MESSAGES.noPhoto, PICKER_MESSAGES.noPhotoTitle);
+        await this._alert(PICKER_MESSAGES.noPhoto, PICKER_MESSAGES.noPhotoTitle);
         return;
       }
       this._pick(path);
@@ -162,7 +165,7 @@ export class _HotelHomeScreenState {
         // The orientation is released as far as the platform allows.
       }
       this._unpick();
-      await showAlert(errorText(error), PICKER_MESSAGES.cameraFailedTitle);
+      await this._alert(errorText(error), PICKER_MESSAGES.cameraFailedTitle);
     }
   }
 
@@ -176,7 +179,7 @@ export class _HotelHomeScreenState {
     }
     if (path === null) {
       this._unpick();
-      await showAlert(PICKER_MESSAGES.noImage, PICKER_MESSAGES.noImageTitle);
+      await this._alert(PICKER_MESSAGES.noImage, PICKER_MESSAGES.noImageTitle);
       return;
     }
     this._pick(path);
@@ -199,11 +202,12 @@ export class _HotelHomeScreenState {
       this._services.close(path);
       return;
     }
-    await showAlert(PICKER_MESSAGES.nothingPicked, PICKER_MESSAGES.nothingPickedTitle);
+    await this._alert(PICKER_MESSAGES.nothingPicked, PICKER_MESSAGES.nothingPickedTitle);
   }
 
   /** "삭제": asks first, then deletes the slot's photo on the server and closes with true. */
   async handleDelete(): Promise<void> {
+    const { feedback } = this._services;
     const confirmed = await feedback.showDialog<boolean>({
       title: PICKER_MESSAGES.deleteTitle,
       message: PICKER_MESSAGES.deleteQuestion,
@@ -226,19 +230,23 @@ export class _HotelHomeScreenState {
     }
     if (outcome.kind !== 'ok' && !(outcome.kind === 'refused' && deleteLeftNoPhoto(outcome.status))) {
       // The server refused: its photo stays, so the form must keep showing it.
-      await showAlert(outcomeReason(outcome), PICKER_MESSAGES.deleteFailedTitle);
+      await this._alert(outcomeReason(outcome), PICKER_MESSAGES.deleteFailedTitle);
       return;
     }
     this._services.close(true);
   }
 
+  private _alert(message: string, title: string): Promise<void> {
+    return showAlert(this._services.feedback, message, title);
+  }
+
   private _server(): SurveyServer {
-    return this._services.server ?? surveyServer();
+    return this._services.server;
   }
 
   /** Sends the delete of the slot's photo; answers what came of it. */
   async _deleteImage(): Promise<ServerOutcome<{ body: string }>> {
-    const store = this._services.store ?? MeterSingleton.instance;
+    const { store } = this._services;
     const { regno, slot, regarea } = this.props;
     const name = surveyImageName(store.getSiteCode(), regarea, store.getUserSeq(), regno, slot);
     const outcome = await this._server().deletePhoto(name);

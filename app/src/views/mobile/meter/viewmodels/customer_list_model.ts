@@ -3,7 +3,8 @@ import { errorDetail } from '../../../../common/server_outcome';
 import type { JsonObject } from '../../../../common/survey_api';
 import { CustomerRowError, ManageCustomer } from '../../../../models/manage_customer';
 import type { ResultResponse } from '../../../../models/result_response';
-import { feedback } from '../../../../shared/feedback/feedback_store';
+import type { AppServices } from '../../../../shared/app_services';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { errorText } from '../../../../utils/error_text';
 
 /** The sort chips' keys: number, address, customer name. */
@@ -36,7 +37,7 @@ export function loadErrorMessage(error: unknown): string {
 }
 
 /** The error toast of the list loads: grey, black text, size 14. */
-export function showLoadError(error: unknown): void {
+export function showLoadError(feedback: FeedbackStore, error: unknown): void {
   feedback.showToast(loadErrorMessage(error), { background: '#9E9E9E', color: '#000000', fontSize: 14 });
 }
 
@@ -118,7 +119,8 @@ export class CustomerListViewModel {
    */
   readonly currentCustomers = (): readonly ManageCustomer[] => this.customers;
 
-  constructor() {
+  /** `feedback`: the overlay and the error toast of the loads. */
+  constructor(protected readonly _services: Pick<AppServices, 'feedback'>) {
     makeObservable(this, { revision: observable, notifyListeners: action });
   }
 
@@ -225,6 +227,7 @@ export class CustomerListViewModel {
    */
   async runLoad(request: () => Promise<ResultResponse>, options: ListLoadOptions = {}): Promise<LoadResult> {
     const { overlay = true, toast = true, sortKey, logName = 'customer list load' } = options;
+    const { feedback } = this._services;
     if (overlay) feedback.showProgress(LOAD_MESSAGE);
     try {
       const reply = await request();
@@ -237,7 +240,7 @@ export class CustomerListViewModel {
     } catch (error) {
       console.log(`${logName} failed: ${errorDetail(error)}`);
       if (overlay) feedback.dismissProgress();
-      if (toast) showLoadError(error);
+      if (toast) showLoadError(feedback, error);
       return { error };
     }
   }

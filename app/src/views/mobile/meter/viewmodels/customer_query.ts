@@ -1,6 +1,6 @@
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { unwrapOutcome } from '../../../../common/server_outcome';
-import { type CustomerQuery, type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { CustomerQuery, SurveyServer } from '../../../../common/survey_server';
 import type { ResultResponse } from '../../../../models/result_response';
 
 export { CUSTOMERS_PATH } from '../../../../common/survey_paths';
@@ -40,7 +40,7 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
  * The stored search distance ("searchdistance", in tenths of a kilometre) as whole kilometres in decimal
  * text: "250" gives "25". Fails when the stored value is not a number.
  */
-export function searchDistanceKm(store: MeterSingleton = MeterSingleton.instance): string {
+export function searchDistanceKm(store: MeterSingleton): string {
   const stored = store.getSearchDistance().trim();
   if (!DECIMAL.test(stored)) throw new Error(`검색 거리 설정이 숫자가 아닙니다: "${stored}"`);
   const km = Math.trunc(Number(stored) / 10);
@@ -52,10 +52,7 @@ export function searchDistanceKm(store: MeterSingleton = MeterSingleton.instance
  * "areacode", "regno", "query", "lat", "lng", "distance", "scope", each only where the caller sends it;
  * a value that the settings store does not hold is null.
  */
-export function buildCustomerQuery(
-  caller: CustomerQueryCaller,
-  store: MeterSingleton = MeterSingleton.instance,
-): CustomerQuery {
+export function buildCustomerQuery(caller: CustomerQueryCaller, store: MeterSingleton): CustomerQuery {
   const stored = (key: string): string | null => store.getValue(key) ?? null;
   const signedIn = stored('userseq');
   const sitecode = stored('sitecode');
@@ -123,9 +120,6 @@ export function buildCustomerQuery(
  * other than 200, a time-out, no answer, a body that is not a JSON object) throws a `ServerOutcomeError`
  * whose message is the Korean reason ("서버 오류 (HTTP 500)", "서버에 연결할 수 없습니다. …").
  */
-export async function sendCustomerQuery(
-  query: CustomerQuery,
-  server: SurveyServer = surveyServer(),
-): Promise<ResultResponse> {
+export async function sendCustomerQuery(query: CustomerQuery, server: SurveyServer): Promise<ResultResponse> {
   return unwrapOutcome(await server.customers(query));
 }

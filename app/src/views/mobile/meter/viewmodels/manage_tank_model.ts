@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ResultResponse } from '../../../../models/result_response';
+import type { AppServices } from '../../../../shared/app_services';
 import {
   CustomerListViewModel,
   type ListLoadOptions,
@@ -17,14 +17,18 @@ export class ManageTankViewModel extends CustomerListViewModel {
    */
   loadedFor: string | null = null;
 
-  constructor(private readonly _store: () => MeterSingleton = () => MeterSingleton.instance) {
-    super();
+  declare protected readonly _services: Pick<AppServices, 'store' | 'server' | 'feedback'>;
+
+  /** `store` is the signed-in surveyor's, `server` the one asked, `feedback` the loads' overlay and toast. */
+  constructor(services: Pick<AppServices, 'store' | 'server' | 'feedback'>) {
+    super(services);
     makeObservable(this, { loadedFor: observable });
   }
 
   /** One customer query for the signed-in surveyor's site and area, near the stored position. */
   async fetchCustomers(): Promise<ResultResponse> {
-    return sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }, this._store()));
+    const { store, server } = this._services;
+    return sendCustomerQuery(buildCustomerQuery({ kind: 'tankList' }, store), server);
   }
 
   /** A load that ends with the list in descending number order. */
@@ -39,7 +43,7 @@ export class ManageTankViewModel extends CustomerListViewModel {
 
   /** One load of the list (with the overlay and the toast unless `options` turn them off). */
   async loadList(options: ListLoadOptions): Promise<LoadResult> {
-    const userseq = this._store().getUserSeq();
+    const userseq = this._services.store.getUserSeq();
     const result = await this.runLoad(() => this.fetchCustomers(), options);
     if (result === null) {
       runInAction(() => {

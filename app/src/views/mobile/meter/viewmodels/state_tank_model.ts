@@ -1,4 +1,5 @@
 import type { ResultResponse } from '../../../../models/result_response';
+import type { AppServices } from '../../../../shared/app_services';
 import { CustomerListViewModel, type LoadResult, type SortKey } from './customer_list_model';
 import { buildCustomerQuery, type CustomerQueryCaller, sendCustomerQuery } from './customer_query';
 
@@ -11,9 +12,17 @@ export function surveyListCaller(area: string, userseq: string): CustomerQueryCa
 
 /** The survey list of an area or surveyor; lives for the whole process. */
 export class StateTankViewModel extends CustomerListViewModel {
+  declare protected readonly _services: Pick<AppServices, 'store' | 'server' | 'feedback'>;
+
+  /** `store` is the signed-in surveyor's, `server` the one asked, `feedback` the loads' overlay and toast. */
+  constructor(services: Pick<AppServices, 'store' | 'server' | 'feedback'>) {
+    super(services);
+  }
+
   /** One customer query for the area, of all surveyors ("*"), of one surveyor, or the default selection. */
   async fetchCustomers(area: string, userseq: string): Promise<ResultResponse> {
-    return sendCustomerQuery(buildCustomerQuery(surveyListCaller(area, userseq)));
+    const { store, server } = this._services;
+    return sendCustomerQuery(buildCustomerQuery(surveyListCaller(area, userseq), store), server);
   }
 
   /** A load with the progress overlay that ends with the list in descending number order. */

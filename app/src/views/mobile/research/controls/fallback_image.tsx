@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { device } from '../../../../platform/device/device';
+import { useServices } from '../../../../shared/app_services';
 
 /** The app's picture of an empty photo slot. */
 export const PLACEHOLDER_IMAGE_ASSET = `${import.meta.env.BASE_URL}assets/images/add-image.png`;
@@ -41,9 +41,9 @@ export function LocalFileImage({
   checkExists = false,
 }: ImageProps & { path: string; checkExists?: boolean }) {
   const [shown, setShown] = useState<{ path: string; url: string | null } | null>(null);
+  const { files } = useServices().device;
   useEffect(() => {
     let live = true;
-    const { files } = device();
     (async () => {
       if (checkExists && !(await files.exists(path))) return null;
       return files.displayUrl(path);
@@ -55,7 +55,7 @@ export function LocalFileImage({
     return () => {
       live = false;
     };
-  }, [path, checkExists]);
+  }, [path, checkExists, files]);
   const url = shown?.path === path ? shown.url : null;
   const [failed, setFailed] = useState<string | null>(null);
   if (!url || failed === url) return <>{fallback}</>;

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { appRouter } from '../../../../app_router';
+import { useServices } from '../../../../shared/app_services';
 import { CLEANING_COLOR } from './map_area_icons';
 import type { _CleaningMarker } from './map_area_state';
 
@@ -21,16 +21,17 @@ export function cleaningRows(cleaning: _CleaningMarker): [string, string][] {
 
 /** The bottom sheet of one cleaning record; a tap outside or the back key closes it. */
 export function CleaningSheet({ cleaning, onClose }: { cleaning: _CleaningMarker; onClose: () => void }) {
+  const services = useServices();
   useEffect(() => {
     try {
-      return appRouter().addBackInterceptor(() => {
+      return services.router.addBackInterceptor(() => {
         onClose();
         return true;
       });
     } catch {
       return undefined;
     }
-  }, [onClose]);
+  }, [services, onClose]);
   return (
     <div className="cleaning-sheet" data-testid="cleaning-sheet">
       <button type="button" className="cleaning-sheet__backdrop" aria-label="닫기" onClick={onClose} />

@@ -6,7 +6,7 @@
  */
 import { mapOutcome, outcomeDetail, type ServerOutcome } from '../../../../common/server_outcome';
 import { isJsonObject } from '../../../../common/survey_api';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import type { LatLng, MapOverlay, MapView, PolygonOverlay, PolylineOverlay } from '../../../../map/map_view';
 import { errorText } from '../../../../utils/error_text';
 
@@ -20,16 +20,16 @@ export const SITE_FILL = 0x26f5160f;
  */
 export async function fetchAreaFeatures(
   siteCode: string,
-  server: SurveyServer = surveyServer(),
+  server: SurveyServer,
 ): Promise<ServerOutcome<unknown[]>> {
   const outcome = await server.gisAreaLayer(siteCode);
   return mapOutcome(outcome, (document) => (isJsonObject(document) ? featuresOf(document) : []));
 }
 
 /** The township boundaries of a site for the location picker; [] when they cannot be had (never fails). */
-export async function loadAreaFeatures(siteCode: string): Promise<unknown[]> {
+export async function loadAreaFeatures(siteCode: string, server: SurveyServer): Promise<unknown[]> {
   if (siteCode === '') return [];
-  const outcome = await fetchAreaFeatures(siteCode);
+  const outcome = await fetchAreaFeatures(siteCode, server);
   if (outcome.kind === 'ok') return outcome.data;
   console.log(`loadAreaGeojson error: ${outcomeDetail(outcome)}`);
   return [];
@@ -169,9 +169,9 @@ export function* siteLayerOverlays(features: unknown[]): Generator<MapOverlay> {
  * Fetches the site GIS layer and adds its overlays to the map one by one, each call awaited before the
  * next overlay is built. Failures are logged; overlays already added stay.
  */
-export async function addSiteGisLayer(map: MapView, siteCode: string): Promise<void> {
+export async function addSiteGisLayer(map: MapView, siteCode: string, server: SurveyServer): Promise<void> {
   try {
-    const outcome = await surveyServer().gisSiteLayer(siteCode);
+    const outcome = await server.gisSiteLayer(siteCode);
     if (outcome.kind !== 'ok') {
       const status = outcome.kind === 'refused' ? outcome.status : outcome.status;
       if (status !== undefined && status !== 200) console.log(`GeoJSON skip: status=${status}`);

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { reloadWhileShown } from '../../../../common/list_refresh';
+import { type ListRefreshSources, reloadWhileShown, shownListSources } from '../../../../common/list_refresh';
 import type { MeterSingleton } from '../../../../common/meter_singleton';
+import type { AppServices } from '../../../../shared/app_services';
 import { errorText } from '../../../../utils/error_text';
 import type { FrameScheduler } from '../../meter/viewmodels/customer_list_model';
 
@@ -13,12 +14,17 @@ export abstract class ListScreenFrame implements FrameScheduler {
   protected _disposed = false;
   private _postFrameCallbacks: (() => void)[] = [];
   private _stopRefresh: (() => void) | null = null;
+  protected readonly _store: MeterSingleton;
+  private readonly _refreshSources: ListRefreshSources;
 
   protected constructor(
-    protected readonly _store: MeterSingleton,
+    services: Pick<AppServices, 'store' | 'listRefresh'>,
     /** Names the screen in the log line of a failed position request. */
     private readonly _screenName: string,
-  ) {}
+  ) {
+    this._store = services.store;
+    this._refreshSources = shownListSources(services);
+  }
 
   /** When the screen is created: schedules its first load and starts the position refresh. */
   abstract initState(): void;
@@ -44,7 +50,7 @@ export abstract class ListScreenFrame implements FrameScheduler {
   /** From `initState`: runs `reload` whenever the list may be out of date, until the screen is disposed. */
   protected _reloadWhileShown(reload: () => void): void {
     this._stopRefresh?.();
-    this._stopRefresh = reloadWhileShown(reload, { signedIn: () => this._store.getUserSeq() });
+    this._stopRefresh = reloadWhileShown(reload, this._refreshSources);
   }
 
   protected async _updatePosition(): Promise<void> {

@@ -8,7 +8,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { type FailedOutcome, outcomeReason, type ServerOutcome } from '../../../../common/server_outcome';
 import { statusText } from '../../../../common/survey_api';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import { errorText } from '../../../../utils/error_text';
 import { buildCustomerQuery } from '../../meter/viewmodels/customer_query';
@@ -53,7 +53,8 @@ export interface MapAreaLoaderDeps {
   store: MeterSingleton;
   /** Whether the area map is still shown: a load that ends after it is gone changes nothing. */
   isShown: () => boolean;
-  server?: () => SurveyServer;
+  /** The survey server, asked at each load. */
+  server: () => SurveyServer;
 }
 
 export class MapAreaLoader {
@@ -72,7 +73,7 @@ export class MapAreaLoader {
   constructor(deps: MapAreaLoaderDeps) {
     this._store = deps.store;
     this._isShown = deps.isShown;
-    this._server = deps.server ?? surveyServer;
+    this._server = deps.server;
     makeObservable<MapAreaLoader, '_setFailure' | '_take'>(this, {
       surveyCache: observable.ref,
       cleanings: observable.ref,

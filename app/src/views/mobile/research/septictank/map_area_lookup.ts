@@ -11,7 +11,7 @@ import {
   ServerOutcomeError,
 } from '../../../../common/server_outcome';
 import { isJsonObject } from '../../../../common/survey_api';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import type { ResultResponse } from '../../../../models/result_response';
 import { buildCustomerQuery } from '../../meter/viewmodels/customer_query';
@@ -31,7 +31,8 @@ export interface MapSurveyLookupDeps {
   toast: (message: string) => void;
   /** Whether the area map is still shown. */
   isShown: () => boolean;
-  server?: () => SurveyServer;
+  /** The survey server, asked at each lookup. */
+  server: () => SurveyServer;
 }
 
 export class MapSurveyLookup {
@@ -44,7 +45,7 @@ export class MapSurveyLookup {
     this._store = deps.store;
     this._toast = deps.toast;
     this._isShown = deps.isShown;
-    this._server = deps.server ?? surveyServer;
+    this._server = deps.server;
   }
 
   /**

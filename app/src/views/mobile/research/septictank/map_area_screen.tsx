@@ -2,17 +2,14 @@ import { IonIcon } from '@ionic/react';
 import { locate, refresh } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { appRouter } from '../../../../app_router';
 import { MapViewHost } from '../../../../map/map_component';
-import type { ManageCustomer } from '../../../../models/manage_customer';
+import { useServices } from '../../../../shared/app_services';
 import { CleaningSheet } from './cleaning_sheet';
 import { MapAreaFailure } from './map_area_failure';
 import { MapAreaControls, MapAreaLegend } from './map_area_legend';
 import { MapAreaResults, MapAreaSearchBar } from './map_area_search';
 import { _MapAreaScreenState } from './map_area_state';
 import './map_area_screen.css';
-
-const WRITE_TANK_ROUTE = '/write_tank';
 
 /** The system's bottom inset in logical pixels, as the web view reports it. */
 function bottomInset(): number {
@@ -23,10 +20,6 @@ function bottomInset(): number {
   const inset = Number.parseFloat(getComputedStyle(probe).paddingBottom) || 0;
   probe.remove();
   return inset;
-}
-
-function openForm(record: ManageCustomer): Promise<boolean | undefined> {
-  return appRouter().toNamed<boolean>(WRITE_TANK_ROUTE, record);
 }
 
 const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaScreenState }) {
@@ -81,7 +74,8 @@ const CleaningSheetHost = observer(function CleaningSheetHost({ state }: { state
  * records and township boundaries, a legend, map controls and a search over surveys and places.
  */
 export function MapAreaScreen() {
-  const [state] = useState(() => new _MapAreaScreenState({ openForm, bottomInset: bottomInset() }));
+  const services = useServices();
+  const [state] = useState(() => new _MapAreaScreenState(services, { bottomInset: bottomInset() }));
   useEffect(() => {
     void state.initState();
     return () => state.dispose();

@@ -4,7 +4,7 @@
  * recording map and a real server in tests.
  */
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import type { MeterSingleton } from '../../../../common/meter_singleton';
 import { MAP_DEFAULT_CENTER } from '../../../../config/settings';
 import { DEFAULT_MARKER_SIZE } from '../../../../map/canvas_images';
 import type {
@@ -18,9 +18,9 @@ import type {
   MarkerOverlay,
 } from '../../../../map/map_view';
 import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
-import { device } from '../../../../platform/device/device';
 import type { GeolocationPort } from '../../../../platform/device/ports';
-import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
+import type { AppServices } from '../../../../shared/app_services';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { errorText } from '../../../../utils/error_text';
 import type { LoadFailure } from '../state/load_failure';
 import { AreaGisLayer } from './gis_townships';
@@ -51,16 +51,21 @@ import {
   townshipName,
 } from './survey_dialog_link';
 import { surveyRegTypeColor } from './survey_type_table';
+import { WRITE_TANK_ROUTE } from './tank_manage_state';
 
 export type { _CleaningMarker } from './map_area_records';
 export type { SearchItem } from './map_area_search_model';
 
+/** What the area map does other than through the app's services (tests give stand-ins). */
 export interface MapAreaDeps {
-  store?: MeterSingleton;
-  feedback?: FeedbackStore;
+  /** Where the current-location button finds the device; the device's own when absent. */
   geolocation?: GeolocationPort;
-  /** Opens the survey form with a record; resolves true after a save or removal. */
+  /**
+   * Opens the survey form with a record; resolves true after a save or removal. When absent, "/write_tank"
+   * on the root navigation stack.
+   */
   openForm?: (record: ManageCustomer) => Promise<boolean | undefined>;
+  /** The survey dialog; the app's own when absent. */
   showSurveyDialog?: ShowSurveyDialog;
   /** The system's bottom inset, in logical pixels. */
   bottomInset?: number;
@@ -98,30 +103,28 @@ export class _MapAreaScreenState {
   private readonly _showSurveyDialog: ShowSurveyDialog;
   private readonly _bottomInset: number;
 
-  constructor(deps: MapAreaDeps = {}) {
-    this._store = deps.store ?? MeterSingleton.instance;
-    this._feedback = deps.feedback ?? appFeedback;
+  constructor(services: AppServices, deps: MapAreaDeps = {}) {
+    this._store = services.store;
+    this._feedback = services.feedback;
     const geolocation = deps.geolocation;
     this._openForm =
-      deps.openForm ??
-      (() => {
-        throw new Error('the survey form cannot be opened here');
-      });
-    this._showSurveyDialog = deps.showSurveyDialog ?? showSurveyDialog;
+      deps.openForm ?? ((record) => services.router.toNamed<boolean>(WRITE_TANK_ROUTE, record));
+    this._showSurveyDialog = deps.showSurveyDialog ?? showSurveyDialog(services);
     this._bottomInset = deps.bottomInset ?? 0;
     const isShown = () => !this._disposed;
-    this.loader = new MapAreaLoader({ store: this._store, isShown });
+    const server = () => services.server;
+    this.loader = new MapAreaLoader({ store: this._store, isShown, server });
     this.area = new AreaGisLayer({ map: () => this.map, isShown });
     this.legend = new MapAreaLegendModel({
       placed: () => this.placedSurveys,
       cache: () => this.surveyCache,
     });
     this.search = new MapAreaSearchModel(() => this.placedSurveys, isShown);
-    this.lookup = new MapSurveyLookup({ store: this._store, toast: (m) => this._toast(m), isShown });
+    this.lookup = new MapSurveyLookup({ store: this._store, toast: (m) => this._toast(m), isShown, server });
     this.camera = new MapAreaCamera({
       map: () => this.map,
       feedback: this._feedback,
-      geolocation: () => geolocation ?? device().geolocation,
+      geolocation: () => geolocation ?? services.device.geolocation,
       toast: (m) => this._toast(m),
     });
     makeObservable<_MapAreaScreenState, '_setLoading'>(this, {

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRouter } from '../../../../app_router';
+import { type AppServices, ServicesProvider } from '../../../../shared/app_services';
 
 /**
  * Shows `render`'s content in a layer of its own over the whole app, until the content calls `close`. The
  * system back key closes the top layer first. Resolves with the value given to `close` (undefined for the
- * back key). Lets plain code open rich dialogs without a host component on every screen.
+ * back key). Lets plain code open rich dialogs without a host component on every screen; the content gets
+ * the app's services as the screens do.
  */
 export function openOverlay<T = void>(
+  services: AppServices,
   render: (close: (value?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -31,13 +33,13 @@ export function openOverlay<T = void>(
       resolve(value);
     };
     try {
-      removeInterceptor = appRouter().addBackInterceptor(() => {
+      removeInterceptor = services.router.addBackInterceptor(() => {
         close();
         return true;
       });
     } catch {
       // Without the app's router there is no back key to answer.
     }
-    root.render(render(close));
+    root.render(<ServicesProvider value={services}>{render(close)}</ServicesProvider>);
   });
 }

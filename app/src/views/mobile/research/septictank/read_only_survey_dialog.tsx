@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { close as closeIcon, createOutline, eyeOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
+import { type AppServices, useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { openOverlay } from './overlay_root';
 import {
@@ -90,6 +91,7 @@ function Item({ item }: { item: SurveyDialogItem }) {
 }
 
 function Tile({ tile }: { tile: PhotoTile }) {
+  const services = useServices();
   const [broken, setBroken] = useState(false);
   const { url, label } = tile;
   let box: ReactNode;
@@ -120,7 +122,7 @@ function Tile({ tile }: { tile: PhotoTile }) {
       data-testid="survey-photo"
       data-has-photo={url !== null}
       onClick={() => {
-        if (url !== null) void _viewPhoto(url, label);
+        if (url !== null) void _viewPhoto(services, url, label);
       }}
     >
       {box}
@@ -138,9 +140,10 @@ function SurveyDialog({
   options: ReadOnlySurveyOptions;
   close: (edit?: boolean) => void;
 }) {
+  const { server } = useServices();
   const isMine = options.isMine ?? false;
   const items = surveyDialogItems(record, options);
-  const tiles = photoTiles(record);
+  const tiles = photoTiles(record, server);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog
     <div
@@ -222,10 +225,11 @@ function SurveyDialog({
  * callers that need not wait may ignore the promise.
  */
 export async function showReadOnlySurveyDialog(
+  services: AppServices,
   record: ManageCustomer,
   options: ReadOnlySurveyOptions = {},
 ): Promise<void> {
-  const edit = await openOverlay<boolean>((close) => (
+  const edit = await openOverlay<boolean>(services, (close) => (
     <SurveyDialog record={record} options={options} close={(value) => close(value)} />
   ));
   if (edit === true) options.onEdit?.();
@@ -303,6 +307,6 @@ function PhotoViewer({ url, label, close }: { url: string; label: string; close:
 }
 
 /** The full-screen viewer of a photo, over the dialog; resolves when it closes. */
-export async function _viewPhoto(url: string, label: string): Promise<void> {
-  await openOverlay<void>((close) => <PhotoViewer url={url} label={label} close={() => close()} />);
+export async function _viewPhoto(services: AppServices, url: string, label: string): Promise<void> {
+  await openOverlay<void>(services, (close) => <PhotoViewer url={url} label={label} close={() => close()} />);
 }

@@ -6,7 +6,7 @@ import {
   PAVEMENT_ROWS,
   SurveyFields,
 } from '../../../../common/survey_fields';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { SURVEY_TYPE_LABELS } from './survey_type_table';
 
@@ -114,7 +114,7 @@ export const PHOTO_SLOT_LABELS: readonly string[] = SLOT_TITLES.map(
 export type PhotoLinks = Pick<SurveyServer, 'photoUrl'>;
 
 /** The thumbnail address of a photo slot's text, or null when the slot holds no photo of the server. */
-export function photoAddress(slotText: string, links: PhotoLinks = surveyServer()): string | null {
+export function photoAddress(slotText: string, links: PhotoLinks): string | null {
   return slotText.startsWith('/api/') ? links.photoUrl(slotText) : null;
 }
 
@@ -130,7 +130,7 @@ export interface PhotoTile {
 }
 
 /** The four photo tiles of a record, in slot order. */
-export function photoTiles(record: ManageCustomer, links: PhotoLinks = surveyServer()): PhotoTile[] {
+export function photoTiles(record: ManageCustomer, links: PhotoLinks): PhotoTile[] {
   return [record.img0, record.img1, record.img2, record.img3].map((text, i) => ({
     label: PHOTO_SLOT_LABELS[i],
     url: photoAddress(text, links),

@@ -1,17 +1,21 @@
 /**
- * Where the area map opens the survey dialog. The map's state receives this function, so tests can watch
+ * Where the area map opens the survey dialog. The map's state receives an opener, so tests can watch
  * what would be shown without a DOM. Both openers of the dialog, the map and the survey list, name the
  * record's area by its township name from here.
  */
 import { areaItemsForSite } from '../../../../common/survey_fields';
 import type { ManageCustomer } from '../../../../models/manage_customer';
+import type { AppServices } from '../../../../shared/app_services';
 import { type ReadOnlySurveyOptions, showReadOnlySurveyDialog } from './read_only_survey_dialog';
 
 export type SurveyDialogOptions = ReadOnlySurveyOptions;
 
 export type ShowSurveyDialog = (record: ManageCustomer, options?: SurveyDialogOptions) => Promise<void>;
 
-export const showSurveyDialog: ShowSurveyDialog = showReadOnlySurveyDialog;
+/** The app's survey dialog, opened with `services`. */
+export function showSurveyDialog(services: AppServices): ShowSurveyDialog {
+  return (record, options) => showReadOnlySurveyDialog(services, record, options);
+}
 
 /**
  * The township name of a record's area in its site's area list (the record's "regsite", else `siteCode`);

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { PLACEHOLDER_IMAGE } from '../../../../common/survey_images';
-import { surveyServer } from '../../../../common/survey_server';
 import { TankWriteController } from '../../../../pages/research/tank/write/tank_write_controller';
 import { PHOTO_SLOT_COUNT } from '../../../../pages/research/tank/write/tank_write_state';
 import { useController, useNavigator } from '../../../../platform/router/hooks';
 import type { PageNavigator } from '../../../../platform/router/router';
+import { type AppServices, useServices } from '../../../../shared/app_services';
 import { UploadTankImageScreen } from '../../meter/image/upload_tank_image_screen';
 import { LocalFileImage, NetworkImage, PLACEHOLDER_IMAGE_ASSET } from '../controls/fallback_image';
 import { GenieGroceryCardView } from '../controls/genie_grocery_card_view';
@@ -26,7 +26,10 @@ export type CardImage =
 
 /** The photo strip's logic over the form's controller, which holds the slots. */
 export class _CustomerWriteViewState {
-  constructor(readonly controller: TankWriteController) {}
+  constructor(
+    readonly controller: TankWriteController,
+    private readonly _services: AppServices,
+  ) {}
 
   /** The slot's local path if it has one, otherwise its server link. */
   _getImagePath(slot: number): string {
@@ -42,7 +45,7 @@ export class _CustomerWriteViewState {
     const waiting = this.controller.waitingPhoto(slot);
     if (waiting !== null) return { kind: 'local', path: waiting, waiting: true };
     if (img[slot] !== '' && !img[slot].includes(PLACEHOLDER_IMAGE))
-      return { kind: 'server', url: surveyServer().photoUrl(img[slot]) };
+      return { kind: 'server', url: this._services.server.photoUrl(img[slot]) };
     return { kind: 'placeholder' };
   }
 
@@ -117,7 +120,8 @@ const PhotoCard = observer(function PhotoCard({
 /** The photo strip of the survey form: one card per slot, in slot order. */
 export const TankBasicView = observer(function TankBasicView() {
   const controller = useController(TankWriteController);
-  const [view] = useState(() => new _CustomerWriteViewState(controller));
+  const services = useServices();
+  const [view] = useState(() => new _CustomerWriteViewState(controller, services));
   return (
     <div
       className="photo-strip"

@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ManageCustomer } from '../../../../models/manage_customer';
-import { openedFieldWork } from '../../../../outbox/field_work';
+import { useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
 
@@ -70,8 +69,8 @@ export function InfoRow({
 
 /** "전송 대기" on a record whose save or photos wait on this device. */
 const WaitingTag = observer(function WaitingTag({ record }: { record: ManageCustomer }) {
-  const work = openedFieldWork();
-  if (!work?.recordWaiting(MeterSingleton.instance.getUserSeq(), record.regno)) return null;
+  const { work, store } = useServices();
+  if (!work.recordWaiting(store.getUserSeq(), record.regno)) return null;
   return (
     <span className="tank-card__waiting" data-testid="tank-card-waiting" style={{ fontSize: sp(11) }}>
       전송 대기

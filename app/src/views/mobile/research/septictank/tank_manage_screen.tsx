@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { addCircleOutline, businessOutline, fileTrayOutline, personOutline, refresh } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useRef, useState } from 'react';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import type { ManageCustomer } from '../../../../models/manage_customer';
-import { openedFieldWork, type QueuedSave } from '../../../../outbox/field_work';
-import { useRouter, useViewModel } from '../../../../platform/router';
+import type { QueuedSave } from '../../../../outbox/field_work';
+import { useViewModel } from '../../../../platform/router';
+import { useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
 import { StaleNotice, StatusFailure } from '../state/status_parts';
@@ -18,7 +18,7 @@ import '../state/state.css';
 import { useScreenFrame } from './list_screen_frame';
 
 function TitleBand({ onRefresh }: { onRefresh: () => void }) {
-  const store = MeterSingleton.instance;
+  const { store } = useServices();
   return (
     <header className="tank-manage__band">
       <IonIcon icon={businessOutline} className="tank-manage__band-icon" style={{ fontSize: sp(30) }} />
@@ -121,10 +121,10 @@ export const TankList = observer(function TankList({
 
 /** New tanks saved on this device and not yet on the server: shown above the list, marked "전송 대기". */
 const QueuedTanks = observer(function QueuedTanks() {
-  const work = openedFieldWork();
-  const queued = (work?.entriesOf(MeterSingleton.instance.getUserSeq()) ?? []).filter(
-    (e): e is QueuedSave => e.kind === 'save' && e.body.query === 'insert',
-  );
+  const { work, store } = useServices();
+  const queued = work
+    .entriesOf(store.getUserSeq())
+    .filter((e): e is QueuedSave => e.kind === 'save' && e.body.query === 'insert');
   if (queued.length === 0) return null;
   return (
     <ul
@@ -152,8 +152,8 @@ const QueuedTanks = observer(function QueuedTanks() {
 /** The first tab of the home shell: the signed-in surveyor's tanks with totals, search and sorts. */
 export const ManageTankScreen = observer(function ManageTankScreen() {
   const viewModel = useViewModel(ManageTankViewModel);
-  const router = useRouter();
-  const [state] = useState(() => new _ManageTankScreenState(viewModel, router));
+  const services = useServices();
+  const [state] = useState(() => new _ManageTankScreenState(viewModel, services));
   const scrollRef = useRef<HTMLDivElement>(null);
 
   useScreenFrame(state);

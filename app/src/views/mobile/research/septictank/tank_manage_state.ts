@@ -1,7 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import { ManageCustomer } from '../../../../models/manage_customer';
 import type { Router } from '../../../../platform/router';
+import type { AppServices } from '../../../../shared/app_services';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { type LoadResult, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
@@ -22,12 +23,16 @@ export class _ManageTankScreenState extends ListScreenFrame {
   /** Why the newest load failed; null once a load succeeds. */
   failure: LoadFailure | null = null;
 
+  private readonly _router: Router;
+  private readonly _feedback: FeedbackStore;
+
   constructor(
     readonly viewModel: ManageTankViewModel,
-    private readonly _router: Router,
-    store: MeterSingleton = MeterSingleton.instance,
+    services: AppServices,
   ) {
-    super(store, 'tank list');
+    super(services, 'tank list');
+    this._router = services.router;
+    this._feedback = services.feedback;
     makeObservable<_ManageTankScreenState, '_setOutcome'>(this, {
       sortKey: observable,
       sortDirection: observable,
@@ -144,7 +149,7 @@ export class _ManageTankScreenState extends ListScreenFrame {
     try {
       run();
     } catch (error) {
-      showLoadError(error);
+      showLoadError(this._feedback, error);
     }
   }
 

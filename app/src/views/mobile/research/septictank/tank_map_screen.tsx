@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { MapViewHost } from '../../../../map/map_component';
 import { useNavigator } from '../../../../platform/router';
+import { useServices } from '../../../../shared/app_services';
 import { _TankMapScreenState, type TankLocationStart } from './tank_map_state';
 import './tank_map_screen.css';
 
@@ -216,8 +217,9 @@ const TankMapView = observer(function TankMapView({ state }: { state: _TankMapSc
  */
 export function TankMapScreen(props: TankMapScreenProps) {
   const navigator = useNavigator();
+  const services = useServices();
   const [state] = useState(
-    () => new _TankMapScreenState(props, { close: (result) => navigator.pop(result) }),
+    () => new _TankMapScreenState(props, services, { close: (result) => navigator.pop(result) }),
   );
   useEffect(() => {
     state.initState();

@@ -8,7 +8,7 @@
  * surveyor moves the map, picks a place or takes the current location.
  */
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import { coordinateText, MeterSingleton } from '../../../../common/meter_singleton';
+import { coordinateText, type MeterSingleton } from '../../../../common/meter_singleton';
 import { isJsonObject } from '../../../../common/survey_api';
 import { MAP_DEFAULT_CENTER } from '../../../../config/settings';
 import type {
@@ -21,8 +21,8 @@ import type {
 } from '../../../../map/map_view';
 import { PLACE_SEARCH_FAILED, type PlaceRecord, searchPlaces } from '../../../../map/place_search';
 import { LocationError } from '../../../../platform/device/capacitor_geolocation';
-import { device } from '../../../../platform/device/device';
-import { feedback as appFeedback, type FeedbackStore } from '../../../../shared/feedback/feedback_store';
+import type { AppServices } from '../../../../shared/app_services';
+import type { FeedbackStore } from '../../../../shared/feedback/feedback_store';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { errorText } from '../../../../utils/error_text';
 import type { LoadFailure } from '../state/load_failure';
@@ -96,9 +96,7 @@ function textOf(value: unknown): string {
 export interface TankMapScreenDeps {
   /** Closes the page; with a result on confirmation. */
   close(result?: TankLocation): void;
-  store?: MeterSingleton;
-  feedback?: FeedbackStore;
-  /** Where the map's own location button finds the device. */
+  /** Where the map's own location button finds the device; the device's position when absent. */
   locate?: () => Promise<LatLng>;
 }
 
@@ -123,6 +121,7 @@ export class _TankMapScreenState {
   readonly entryPosition: LatLng;
 
   private readonly _close: (result?: TankLocation) => void;
+  private readonly _services: AppServices;
   private readonly _store: MeterSingleton;
   private readonly _feedback: FeedbackStore;
   private readonly _locate: () => Promise<LatLng>;
@@ -138,17 +137,19 @@ export class _TankMapScreenState {
   /** The camera is on its way to a guessed start: its moves are not the surveyor's. */
   private _guessing = false;
 
-  constructor(initial: TankLocationStart, deps: TankMapScreenDeps) {
+  constructor(initial: TankLocationStart, services: AppServices, deps: TankMapScreenDeps) {
     this._areaCode = initial.areaCode ?? '';
     this.latitude = initial.latitude;
     this.longitude = initial.longitude;
     this.roadAddress = initial.roadAddress;
     this.jibunAddress = initial.jibunAddress;
     this._close = deps.close;
-    this._store = deps.store ?? MeterSingleton.instance;
-    this._feedback = deps.feedback ?? appFeedback;
+    this._services = services;
+    this._store = services.store;
+    this._feedback = services.feedback;
     this._locate =
-      deps.locate ?? (() => device().geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 }));
+      deps.locate ??
+      (() => services.device.geolocation.getCurrentPosition({ highAccuracy: true, timeoutMs: 5000 }));
     this.entryPosition = this._initPosition();
     makeObservable<_TankMapScreenState, '_onCameraChange' | '_moveTo' | '_setSearch'>(this, {
       latitude: observable,
@@ -202,7 +203,7 @@ export class _TankMapScreenState {
    * the camera and the marker go there: a guess is never taken for the surveyor's choice.
    */
   async _startOnTownship(map: MapView): Promise<void> {
-    const features = await loadAreaFeatures(this._store.getSiteCode());
+    const features = await loadAreaFeatures(this._store.getSiteCode(), this._services.server);
     const centre =
       (this._areaCode !== '' ? featuresCentre(features, (f) => isAreaFeature(f, this._areaCode)) : null) ??
       featuresCentre(features);
@@ -263,7 +264,7 @@ export class _TankMapScreenState {
   }
 
   _addGeoJsonLayer(controller: MapView, siteCode: string): Promise<void> {
-    return addSiteGisLayer(controller, siteCode);
+    return addSiteGisLayer(controller, siteCode, this._services.server);
   }
 
   /** While editing, the marker and the texts follow the camera target. */
@@ -353,7 +354,7 @@ export class _TankMapScreenState {
 
   /** Location refused or off: say so and offer the app's settings; any other failure: say what it was. */
   private async _explainLocationFailure(error: unknown): Promise<void> {
-    const { geolocation, appSettings } = device();
+    const { geolocation, appSettings } = this._services.device;
     let blocked = error instanceof LocationError && error.failure !== 'unavailable';
     let message = errorText(error);
     try {

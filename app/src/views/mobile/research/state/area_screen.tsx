@@ -3,6 +3,7 @@ import { peopleCircleOutline, peopleOutline, person, personOutline } from 'ionic
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../../platform/router';
+import { useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { _AreaScreenState } from './area_state';
 import { _showEmptyUserDialog } from './empty_user_dialog';
@@ -94,13 +95,15 @@ export const AreaScreen = observer(function AreaScreen({
   areaName: string;
 }) {
   const navigator = useNavigator();
+  const services = useServices();
   const [state] = useState(
     () =>
       new _AreaScreenState(
         area,
         areaName,
         (args) => void navigator.push(TankStateScreen, args, { name: '/TankStateScreen' }),
-        (userid) => void _showEmptyUserDialog(userid),
+        (userid) => void _showEmptyUserDialog(services, userid),
+        services,
       ),
   );
   useEffect(() => {

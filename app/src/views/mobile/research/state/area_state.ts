@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import { reloadWhileShown } from '../../../../common/list_refresh';
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import { reloadWhileShown, shownListSources } from '../../../../common/list_refresh';
 import { outcomeDetail } from '../../../../common/server_outcome';
 import { isJsonObject } from '../../../../common/survey_api';
+import type { AppServices } from '../../../../shared/app_services';
 import { type LoadFailure, loadFailure, loadFailureOf } from './load_failure';
 import { getAreaUsers, logStatusError, readStatusCount, textForm } from './status_requests';
 
@@ -61,7 +61,7 @@ export class _AreaScreenState {
     readonly areaName: string,
     private readonly _openList: (args: TankStateArgs) => void,
     private readonly _showEmptyUserDialog: (userid: string) => void,
-    private readonly _store: MeterSingleton = MeterSingleton.instance,
+    private readonly _services: Pick<AppServices, 'store' | 'server' | 'listRefresh'>,
   ) {
     makeObservable<_AreaScreenState, '_setLoading' | '_apply' | '_setFailure'>(this, {
       rows: observable.ref,
@@ -84,7 +84,7 @@ export class _AreaScreenState {
   async loadAreaUsers(): Promise<void> {
     this._setLoading(true);
     try {
-      const outcome = await getAreaUsers(this.area);
+      const outcome = await getAreaUsers(this.area, this._services.server);
       if (outcome.kind !== 'ok') {
         logStatusError('area users', outcomeDetail(outcome));
         this._setFailure(loadFailureOf(AREA_USERS_FAILED, outcome));
@@ -107,7 +107,7 @@ export class _AreaScreenState {
 
   /** While the screen is shown: loads again when the server confirms the surveyor's work or is back. */
   watch(): () => void {
-    return reloadWhileShown(() => void this.refresh(), { signedIn: () => this._store.getUserSeq() });
+    return reloadWhileShown(() => void this.refresh(), shownListSources(this._services));
   }
 
   /** A failed load with no surveyor to show: the failure stands in for the list and the count. */

@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
+import type { AppServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { openOverlay } from '../septictank/overlay_root';
 import './state.css';
 
 /** The no-data dialog of a surveyor without registrations; resolves when it closes. */
-export async function _showEmptyUserDialog(userid: string): Promise<void> {
-  await openOverlay<void>((close) => (
+export async function _showEmptyUserDialog(services: AppServices, userid: string): Promise<void> {
+  await openOverlay<void>(services, (close) => (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog
     <div
       className="status-dialog__barrier"

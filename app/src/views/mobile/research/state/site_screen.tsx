@@ -2,8 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { analyticsOutline, businessOutline, listOutline, locationOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import { useNavigator } from '../../../../platform/router';
+import { useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { AreaScreen } from './area_screen';
 import { PullToRefresh } from './pull_to_refresh';
@@ -115,8 +115,9 @@ export const SiteBody = observer(function SiteBody({ state }: { state: _SiteScre
 /** The root of the status tab: the survey progress of the whole site, one card per township. */
 export const SiteScreen = observer(function SiteScreen() {
   const navigator = useNavigator();
+  const services = useServices();
   const [state] = useState(
-    () => new _SiteScreen((args) => void navigator.push(AreaScreen, args, { name: '/AreaScreen' })),
+    () => new _SiteScreen((args) => void navigator.push(AreaScreen, args, { name: '/AreaScreen' }), services),
   );
   useEffect(() => {
     void state.loadSiteAreas();
@@ -128,7 +129,7 @@ export const SiteScreen = observer(function SiteScreen() {
       <StatusBand
         icon={analyticsOutline}
         title="조사현황"
-        subtitle={MeterSingleton.instance.getSiteName()}
+        subtitle={services.store.getSiteName()}
         loading={state.loading}
         onRefresh={() => void state.refresh()}
       />

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
-import { reloadWhileShown } from '../../../../common/list_refresh';
-import { MeterSingleton } from '../../../../common/meter_singleton';
+import { reloadWhileShown, shownListSources } from '../../../../common/list_refresh';
 import { outcomeDetail } from '../../../../common/server_outcome';
+import type { AppServices } from '../../../../shared/app_services';
 import { type LoadFailure, loadFailure, loadFailureOf } from './load_failure';
 import { getSiteAreas, logStatusError, readStatusCount, requiredRowText } from './status_requests';
 
@@ -44,7 +44,7 @@ export class _SiteScreen {
 
   constructor(
     private readonly _openArea: (args: AreaScreenArgs) => void,
-    private readonly _store: MeterSingleton = MeterSingleton.instance,
+    private readonly _services: Pick<AppServices, 'store' | 'server' | 'listRefresh'>,
   ) {
     makeObservable<_SiteScreen, '_setLoading' | '_apply' | '_setFailure'>(this, {
       loading: observable,
@@ -66,7 +66,7 @@ export class _SiteScreen {
   async loadSiteAreas(): Promise<void> {
     this._setLoading(true);
     try {
-      const outcome = await getSiteAreas();
+      const outcome = await getSiteAreas(this._services.server);
       if (outcome.kind !== 'ok') {
         logStatusError('site areas', outcomeDetail(outcome));
         this._setFailure(loadFailureOf(SITE_AREAS_FAILED, outcome));
@@ -84,7 +84,7 @@ export class _SiteScreen {
 
   /** While the screen is shown: loads again when the server confirms the surveyor's work or is back. */
   watch(): () => void {
-    return reloadWhileShown(() => void this.refresh(), { signedIn: () => this._store.getUserSeq() });
+    return reloadWhileShown(() => void this.refresh(), shownListSources(this._services));
   }
 
   /** A failed load with no township to show: the failure stands in for the list and the count. */

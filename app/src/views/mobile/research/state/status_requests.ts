@@ -1,6 +1,6 @@
 import type { ServerOutcome } from '../../../../common/server_outcome';
 import { isJsonObject, type JsonObject, type StatusReply } from '../../../../common/survey_api';
-import { type SurveyServer, surveyServer } from '../../../../common/survey_server';
+import type { SurveyServer } from '../../../../common/survey_server';
 import { errorText } from '../../../../utils/error_text';
 
 export { readStatusReply, type StatusReply } from '../../../../common/survey_api';
@@ -12,15 +12,12 @@ export { STATUS_TIMEOUT_MS } from '../../../../common/survey_server';
  * not (a status other than 200 gives "서버 오류 (HTTP …)" or the server's message; no answer in 15 seconds,
  * a transport failure or a reply that cannot be read give their own Korean reason).
  */
-export function getSiteAreas(server: SurveyServer = surveyServer()): Promise<ServerOutcome<StatusReply>> {
+export function getSiteAreas(server: SurveyServer): Promise<ServerOutcome<StatusReply>> {
   return server.siteAreas();
 }
 
 /** The surveyors of one area with their registration counts, as `getSiteAreas` answers. */
-export function getAreaUsers(
-  area: string,
-  server: SurveyServer = surveyServer(),
-): Promise<ServerOutcome<StatusReply>> {
+export function getAreaUsers(area: string, server: SurveyServer): Promise<ServerOutcome<StatusReply>> {
   return server.areaUsers(area);
 }
 

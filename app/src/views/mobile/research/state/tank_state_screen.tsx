@@ -3,7 +3,8 @@ import { fileTrayOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useRef, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
-import { useNavigator, useRouter, useViewModel } from '../../../../platform/router';
+import { useNavigator, useViewModel } from '../../../../platform/router';
+import { useServices } from '../../../../shared/app_services';
 import { sp } from '../../../../shared/screen_util';
 import { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
 import { SearchBar, SortChips, TotalCard } from '../septictank/list_controls';
@@ -102,9 +103,14 @@ export const TankList = observer(function TankList({
 /** The survey list of one township, of one surveyor or of all surveyors. */
 export const TankStateScreen = observer(function TankStateScreen(args: TankStateArgs) {
   const viewModel = useViewModel(StateTankViewModel);
-  const router = useRouter();
+  const services = useServices();
   const navigator = useNavigator();
-  const [state] = useState(() => new _SearchScreenState(args, viewModel, router, showReadOnlySurveyDialog));
+  const [state] = useState(
+    () =>
+      new _SearchScreenState(args, viewModel, services, (record, options) =>
+        showReadOnlySurveyDialog(services, record, options),
+      ),
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
 
   useScreenFrame(state);

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
-import { MeterSingleton } from '../../../../common/meter_singleton';
 import { isMine, type ManageCustomer } from '../../../../models/manage_customer';
-import type { Router } from '../../../../platform/router';
+import type { AppServices } from '../../../../shared/app_services';
 import { TextEditingController } from '../../../../shared/text_editing_controller';
 import { type LoadResult, type SortKey, showLoadError } from '../../meter/viewmodels/customer_list_model';
 import type { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
@@ -65,11 +64,11 @@ export class _SearchScreenState extends ListScreenFrame {
   constructor(
     readonly args: TankStateArgs,
     readonly viewModel: StateTankViewModel,
-    private readonly _router: Router,
+    /** `router` opens the form, `feedback` shows a failed sort; `store` and `listRefresh` as every list. */
+    private readonly _services: Pick<AppServices, 'store' | 'listRefresh' | 'router' | 'feedback'>,
     private readonly _openDialog: SurveyDialogOpener,
-    store: MeterSingleton = MeterSingleton.instance,
   ) {
-    super(store, 'survey list');
+    super(_services, 'survey list');
     makeObservable<_SearchScreenState, '_resetSearch' | '_setOutcome'>(this, {
       failure: observable.ref,
       loadedOnce: observable,
@@ -227,7 +226,7 @@ export class _SearchScreenState extends ListScreenFrame {
 
   /** The form with `record`; when it closes with true, a load in the order of the selected chip. */
   async _openWriteScreen(record: ManageCustomer): Promise<void> {
-    const saved = await this._router.toNamed<boolean>(WRITE_TANK_ROUTE, record);
+    const saved = await this._services.router.toNamed<boolean>(WRITE_TANK_ROUTE, record);
     if (saved !== true) return;
     const loaded = this._load({ overlay: true, sortKey: this.sortKey });
     if (!this._disposed) this.searchWriteController.clear();
@@ -277,7 +276,7 @@ export class _SearchScreenState extends ListScreenFrame {
     try {
       run();
     } catch (error) {
-      showLoadError(error);
+      showLoadError(this._services.feedback, error);
     }
   }
 
