@@ -5,7 +5,6 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { APP_TITLE, MyApp } from './app';
-import { setAppRouter } from './app_router';
 import { connectivity } from './common/connectivity';
 import { listRefresh } from './common/list_refresh';
 import { initLocalization, prefetchTranslations, SAVED_LOCALE_KEY } from './common/localization';
@@ -13,12 +12,11 @@ import { setRestapiUrlForPackage } from './common/meter_constants';
 import { MeterSingleton } from './common/meter_singleton';
 import { PendingLogout } from './common/pending_logout';
 import { isWaitingForToken, restoreSession } from './common/session_restore';
-import { surveyServer } from './common/survey_server';
+import { HttpSurveyServer } from './common/survey_server';
 import { MAP_SDK_CLIENT_ID } from './config/settings';
-import { openFieldWork, outboxSender } from './outbox/work_services';
+import { makeSender, openFieldWork } from './outbox/work_services';
 import { AppUpdate, formOnStack } from './platform/app_update';
 import { createCapacitorDevice } from './platform/device/capacitor_device';
-import { device, setDevice } from './platform/device/device';
 import { Router, ViewModelProvider, viewModels } from './platform/router';
 import { registerServiceWorker } from './platform/service_worker';
 import { AppPages } from './routes/app_pages';
@@ -42,36 +40,38 @@ function afterFirstPaint(task: () => void): void {
  */
 export async function main(): Promise<void> {
   // 1. The UI binding: device services and the UI toolkit.
-  setDevice(createCapacitorDevice());
+  const dev = createCapacitorDevice();
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   document.title = APP_TITLE;
 
   // 2. The location permission (logged only), then 3. localisation, with a locale saved earlier taking
   // precedence. The translation tables are fetched from the start, while the permission is asked.
   const translations = prefetchTranslations(import.meta.env.BASE_URL);
-  const savedSettings = device().preferences.getAll();
-  await requestLocationPermission(device());
+  const savedSettings = dev.preferences.getAll();
+  await requestLocationPermission(dev);
   const i18n = await initLocalization({
     savedLocale: (await savedSettings)[SAVED_LOCALE_KEY],
     load: translations,
   });
 
   // 4. Package information.
-  await printPackageInfo(await device().packageInfo.getInfo());
+  await printPackageInfo(await dev.packageInfo.getInfo());
 
   // 5. The map layer.
   await initMap(MAP_SDK_CLIENT_ID);
 
   // The settings store is opened before any screen can use it, then the work that waits on the device.
-  const store = await MeterSingleton.open(device());
-  const work = await openFieldWork();
-  const { packageName } = await device().packageInfo.getInfo();
+  const store = await MeterSingleton.open(dev);
+  const work = await openFieldWork(dev);
+  const { packageName } = await dev.packageInfo.getInfo();
   setRestapiUrlForPackage(packageName);
-  const server = surveyServer();
+  // The only door to the survey server, at the edition's base URL, with the token of the store.
+  const server = new HttpSurveyServer(undefined, () => store);
+  const sender = makeSender(work, { server: () => server, files: dev.files, store, lists: listRefresh });
   // "오프라인 상태입니다" while the survey server cannot be reached; what waits is sent as soon as it answers again.
   connectivity.start(
     {
-      onOnline: (handler) => device().lifecycle.onOnline(handler),
+      onOnline: (handler) => dev.lifecycle.onOnline(handler),
       onOffline: (handler) => {
         window.addEventListener('offline', handler);
         return () => window.removeEventListener('offline', handler);
@@ -80,18 +80,18 @@ export async function main(): Promise<void> {
     () => server.probe(),
   );
   const logout = new PendingLogout({
-    store: device().preferences,
+    store: dev.preferences,
     server: () => server,
     signedIn: () => store.getToken() !== '',
   });
   // A logout that could not reach the server before the app last closed goes now.
   void logout.retry();
-  const session = await restoreSession(store, server, device().secureStore, packageName);
+  const session = await restoreSession(store, server, dev.secureStore, packageName);
   connectivity.onBackOnline(() => {
     void logout.retry();
     // Started offline: the token comes first, then what waits goes.
     if (isWaitingForToken()) {
-      void restoreSession(store, server, device().secureStore, packageName).then((state) => {
+      void restoreSession(store, server, dev.secureStore, packageName).then((state) => {
         if (state === 'signedIn') {
           services.sender.start(services.device.lifecycle);
           listRefresh.notifyServerBack();
@@ -112,10 +112,10 @@ export async function main(): Promise<void> {
   const services: AppServices = {
     store,
     feedback,
-    device: device(),
+    device: dev,
     server,
     work,
-    sender: outboxSender(),
+    sender,
     connectivity,
     listRefresh,
     pendingLogout: logout,
@@ -128,9 +128,8 @@ export async function main(): Promise<void> {
     // A surveyor still signed in goes on where they were; everyone else starts at the login screen.
     initialRoute: session === 'signedOut' ? AppPages.INITIAL : AppPages.HOME,
     log: (text, isError) => Logger.write(text, isError),
-    exit: device().exit,
+    exit: dev.exit,
   });
-  setAppRouter(router);
   // A new version waits while the survey form is open, so that nothing typed is lost to a reload.
   const appUpdate = new AppUpdate({
     reload: () => window.location.reload(),
@@ -138,7 +137,7 @@ export async function main(): Promise<void> {
   });
   // The back key closes an open dialog first, and does nothing while the progress overlay blocks the screen.
   router.addBackInterceptor(() => feedback.handleBackKey());
-  router.attachBackButton(device().backButton);
+  router.attachBackButton(dev.backButton);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

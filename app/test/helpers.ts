@@ -1,55 +1,103 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { appRouter } from '../src/app_router';
 import { connectivity } from '../src/common/connectivity';
 import { listRefresh } from '../src/common/list_refresh';
 import { MeterSingleton } from '../src/common/meter_singleton';
 import { PendingLogout } from '../src/common/pending_logout';
-import { resetSurveyServer, surveyServer } from '../src/common/survey_server';
-import { FieldWork, openedFieldWork, setFieldWork } from '../src/outbox/field_work';
-import { outboxSender, setOutboxSender } from '../src/outbox/work_services';
-import { setDevice } from '../src/platform/device/device';
+import { HttpSurveyServer, type SurveyServer } from '../src/common/survey_server';
+import { FieldWork } from '../src/outbox/field_work';
+import type { OutboxSender } from '../src/outbox/outbox_sender';
+import { makeSender } from '../src/outbox/work_services';
 import { createFakeDevice, type FakeDevice } from '../src/platform/device/fake_device';
+import type { Router } from '../src/platform/router/router';
 import type { AppServices } from '../src/shared/app_services';
 import { feedback } from '../src/shared/feedback/feedback_store';
 
 /**
- * The app's services for a test: the fake device, the store and the work it was given; the survey server,
- * the sender and the router are the ones the test has installed when they are used (HTTP at the test's
- * base URL unless it installed another), or those given.
+ * What a test has put in place of the app's parts, as main.tsx does for the app: testServices reads them
+ * when they are used, so that a test may install a server, a sender, a router or a reopened work later.
+ */
+const installed: {
+  server: SurveyServer | null;
+  sender: OutboxSender | null;
+  router: Router | null;
+  work: FieldWork | null;
+} = { server: null, sender: null, router: null, work: null };
+
+/** The survey server the test installed; HTTP at the test's base URL until it installs another. */
+export function surveyServer(): SurveyServer {
+  installed.server ??= new HttpSurveyServer();
+  return installed.server;
+}
+
+export function setSurveyServer(server: SurveyServer): void {
+  installed.server = server;
+}
+
+export function resetSurveyServer(): void {
+  installed.server = null;
+}
+
+export function setAppRouter(router: Router): void {
+  installed.router = router;
+}
+
+/** Puts a sender in place (null: a new one on the work at first use); the one before stops. */
+export function setOutboxSender(sender: OutboxSender | null): void {
+  installed.sender?.stop();
+  installed.sender = sender;
+}
+
+/** The work a restart opened: the services hand it out from now on. */
+export function setFieldWork(work: FieldWork): void {
+  installed.work = work;
+}
+
+/**
+ * The app's services for a test: the fake device and the store it was given, the work the test installed
+ * last, and the survey server, the sender and the router installed when they are used, or those given.
  */
 export function testServices(
   parts: { dev: FakeDevice; store: MeterSingleton; work: FieldWork },
   given: Partial<Pick<AppServices, 'server' | 'sender' | 'router' | 'feedback'>> = {},
 ): AppServices {
+  const server = () => given.server ?? surveyServer();
   return {
     store: parts.store,
     device: parts.dev,
-    // The work opened last (a test may open it again, as a restart does).
     get work() {
-      return openedFieldWork() ?? parts.work;
+      return installed.work ?? parts.work;
     },
     feedback: given.feedback ?? feedback,
     connectivity,
     listRefresh,
     get server() {
-      return given.server ?? surveyServer();
+      return server();
     },
     get sender() {
-      return given.sender ?? outboxSender();
+      if (given.sender) return given.sender;
+      installed.sender ??= makeSender(this.work, {
+        server,
+        files: parts.dev.files,
+        store: parts.store,
+        lists: listRefresh,
+      });
+      return installed.sender;
     },
     get router() {
-      return given.router ?? appRouter();
+      const router = given.router ?? installed.router;
+      if (!router) throw new Error('the test has no router');
+      return router;
     },
     pendingLogout: new PendingLogout({
       store: parts.dev.preferences,
-      server: () => given.server ?? surveyServer(),
+      server,
       signedIn: () => parts.store.getToken() !== '',
     }),
   };
 }
 
-/** Installs a fresh fake device, an opened, empty settings store and empty waiting work. */
+/** A fresh fake device, an opened, empty settings store, empty waiting work, and the services on them. */
 export async function freshStore(): Promise<{
   dev: FakeDevice;
   store: MeterSingleton;
@@ -57,12 +105,11 @@ export async function freshStore(): Promise<{
   services: AppServices;
 }> {
   const dev = createFakeDevice();
-  setDevice(dev);
   MeterSingleton.resetForTests();
   const store = await MeterSingleton.open(dev);
   const work = new FieldWork(dev.preferences, dev.files);
   await work.open();
-  setFieldWork(work);
+  installed.work = work;
   setOutboxSender(null);
   resetSurveyServer();
   return { dev, store, work, services: testServices({ dev, store, work }) };

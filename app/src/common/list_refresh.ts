@@ -3,7 +3,6 @@
  * surveyor confirmed by the server (a save or a removal arrived), or the server answers again after it
  * could not be reached. Lists subscribe while they are shown.
  */
-import type { AppServices } from '../shared/app_services';
 import type { Connectivity } from './connectivity';
 
 type ConfirmedHandler = (userseq: string | undefined) => void;
@@ -51,7 +50,10 @@ export interface ListRefreshSources {
 }
 
 /** The app's sources of a shown list: the notifier of `services` and its signed-in surveyor. */
-export function shownListSources(services: Pick<AppServices, 'listRefresh' | 'store'>): ListRefreshSources {
+export function shownListSources(services: {
+  listRefresh: ListRefresh;
+  store: { getUserSeq(): string };
+}): ListRefreshSources {
   const { listRefresh: refresh, store } = services;
   return {
     refresh,

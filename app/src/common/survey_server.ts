@@ -564,18 +564,3 @@ export class HttpSurveyServer implements SurveyServer {
     }
   }
 }
-
-let current: SurveyServer = new HttpSurveyServer();
-
-/** The survey server the app talks to (HTTP unless a test installs its own). */
-export function surveyServer(): SurveyServer {
-  return current;
-}
-
-export function setSurveyServer(server: SurveyServer): void {
-  current = server;
-}
-
-export function resetSurveyServer(): void {
-  current = new HttpSurveyServer();
-}

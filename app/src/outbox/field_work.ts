@@ -458,20 +458,3 @@ export class FieldWork {
     return removed;
   }
 }
-
-let current: FieldWork | null = null;
-
-export function setFieldWork(work: FieldWork): void {
-  current = work;
-}
-
-/** The app's waiting work (installed at start-up, or a test's own). */
-export function fieldWork(): FieldWork {
-  if (!current) throw new Error('the waiting work is not opened');
-  return current;
-}
-
-/** The waiting work where it has been opened (screens that only show it draw nothing without it). */
-export function openedFieldWork(): FieldWork | null {
-  return current;
-}

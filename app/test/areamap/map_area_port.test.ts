@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSurveyServer } from '../../src/common/fake_survey_server';
 import { refusedOutcome } from '../../src/common/server_outcome';
-import { resetSurveyServer, setSurveyServer } from '../../src/common/survey_server';
-import { captureConsole } from '../helpers';
+import { captureConsole, resetSurveyServer, setSurveyServer } from '../helpers';
 import { areaState, cleaningRow, type Row, square, surveyRow, tapPin, USER } from './area_helpers';
 
 afterEach(() => {

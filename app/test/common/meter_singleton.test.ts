@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { coordinateText, MeterSingleton } from '../../src/common/meter_singleton';
-import { setDevice } from '../../src/platform/device/device';
-import { createFakeDevice, type FakeDevice } from '../../src/platform/device/fake_device';
+import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { captureConsole, freshStore } from '../helpers';
 
 const USER = {
@@ -112,7 +111,6 @@ describe('MeterSingleton', () => {
   });
 
   it('refuses operations before the store is open', () => {
-    setDevice(createFakeDevice());
     MeterSingleton.resetForTests();
     expect(() => MeterSingleton.instance.getToken()).toThrow(/not open/);
   });

@@ -81,3 +81,42 @@ describe('the survey server has one door', () => {
     expect(hits).toEqual(['1: fetch(', '4: new XMLHttpRequest', '5: RESTAPI_URL']);
   });
 });
+
+/**
+ * The app is wired in one place: main.tsx builds the services and hands them over; no other module takes a
+ * process-wide instance for itself.
+ */
+const WIRING_ALLOWED: Record<string, string> = {
+  'main.tsx': 'builds the services',
+  'common/meter_singleton.ts': 'the settings store itself, whose single instance the other parts are handed',
+  'common/survey_server.ts': "the HTTP port's stand-in store for callers that give none (tests)",
+  'common/fake_survey_server.ts': "the in-memory port's stand-in store for callers that give none (tests)",
+  'shared/feedback/FeedbackHost.tsx': 'draws the one feedback store',
+  'pages/home/result_dialog.ts': 'showResultDialog, a module function on the feedback store',
+  'common/survey_api.ts': 'the transport tells the connectivity what it sees of the server',
+};
+
+const INSTANCES = ['feedback', 'connectivity', 'listRefresh'];
+
+/** Every process-wide instance a module takes for itself, as "file: what". */
+function singletonsTaken(): string[] {
+  const found: string[] = [];
+  for (const file of sourceFiles(SRC)) {
+    const name = relative(SRC, file).split('\\').join('/');
+    if (name in WIRING_ALLOWED) continue;
+    const code = withoutComments(readFileSync(file, 'utf8'));
+    if (/\bMeterSingleton\.instance\b/.test(code)) found.push(`${name}: MeterSingleton.instance`);
+    for (const [, names] of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from/g)) {
+      for (const imported of names.split(',').map((n) => n.trim())) {
+        if (INSTANCES.includes(imported)) found.push(`${name}: ${imported}`);
+      }
+    }
+  }
+  return found;
+}
+
+describe('the app is wired in one place', () => {
+  it('no module but main.tsx takes the settings store, the feedback, the connectivity or the list refresh for itself', () => {
+    expect(singletonsTaken()).toEqual([]);
+  });
+});

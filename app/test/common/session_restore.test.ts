@@ -4,10 +4,9 @@ import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { notSentOutcome, refusedOutcome } from '../../src/common/server_outcome';
 import { isWaitingForToken, restoreSession } from '../../src/common/session_restore';
 import { SurveyFields } from '../../src/common/survey_fields';
-import { setSurveyServer } from '../../src/common/survey_server';
 import { DEMO_PACKAGE_ID } from '../../src/config/editions';
 import { SURVEYOR, signInSurveyor } from '../form/form_helpers';
-import { captureConsole, freshStore } from '../helpers';
+import { captureConsole, freshStore, setSurveyServer } from '../helpers';
 
 const DEMO_PACKAGE = DEMO_PACKAGE_ID;
 const BROWSER = { persistent: false };

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initializeMapSdk, mapAuthFailureLine } from '../../src/map/map_sdk';
-import { setDevice } from '../../src/platform/device/device';
 import { createFakeDevice, type FakeDevice } from '../../src/platform/device/fake_device';
 import type { LocationPermission } from '../../src/platform/device/ports';
 import { printPackageInfo, requestLocationPermission } from '../../src/startup';
@@ -10,7 +9,6 @@ import { captureConsole } from '../helpers';
 let dev: FakeDevice;
 beforeEach(() => {
   dev = createFakeDevice({ packageName: 'kr.septic.survey.demo', version: '1.2.0', buildNumber: '15' });
-  setDevice(dev);
 });
 
 describe('requestLocationPermission', () => {

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppRouter } from '../../src/app_router';
 import { FakeSurveyServer } from '../../src/common/fake_survey_server';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { PENDING_LOGOUT_KEY } from '../../src/common/pending_logout';
-import { setSurveyServer } from '../../src/common/survey_server';
 import type { FieldWork } from '../../src/outbox/field_work';
 import { HomeController } from '../../src/pages/home/home_controller';
 import { readingMonth } from '../../src/pages/meter/detail/detail_controller';
@@ -13,7 +11,7 @@ import { Router } from '../../src/platform/router/router';
 import { RouteAuthMiddleware } from '../../src/routes/middlewares/router_auth';
 import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
-import { freshStore } from '../helpers';
+import { freshStore, setAppRouter, setSurveyServer } from '../helpers';
 import { photoFields, saveFields } from '../outbox/outbox_fixtures';
 
 const Empty = () => null;

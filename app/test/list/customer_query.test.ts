@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRestapiUrlForTests } from '../../src/common/meter_constants';
 import { MeterSingleton } from '../../src/common/meter_singleton';
-import { surveyServer } from '../../src/common/survey_server';
-import { setDevice } from '../../src/platform/device/device';
 import { createFakeDevice } from '../../src/platform/device/fake_device';
 import { feedback } from '../../src/shared/feedback/feedback_store';
 import {
@@ -12,7 +10,7 @@ import {
   sendCustomerQuery,
 } from '../../src/views/mobile/meter/viewmodels/customer_query';
 import { ManageTankViewModel } from '../../src/views/mobile/meter/viewmodels/manage_tank_model';
-import { freshStore, type LocalServer, localServer } from '../helpers';
+import { freshStore, type LocalServer, localServer, surveyServer } from '../helpers';
 
 let server: LocalServer | undefined;
 afterEach(async () => {
@@ -24,7 +22,6 @@ afterEach(async () => {
 async function filledStore(stored: Record<string, string> = {}) {
   const dev = createFakeDevice();
   for (const [key, value] of Object.entries(stored)) dev.preferences.data.set(key, value);
-  setDevice(dev);
   MeterSingleton.resetForTests();
   const store = await MeterSingleton.open(dev);
   store.setUser('demo1', 'pw', {

@@ -4,7 +4,6 @@ import { FakeSurveyServer } from '../../src/common/fake_survey_server';
 import { listRefresh } from '../../src/common/list_refresh';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { JsonObject } from '../../src/common/survey_api';
-import { setSurveyServer } from '../../src/common/survey_server';
 import { Router } from '../../src/platform/router/router';
 import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
@@ -22,7 +21,7 @@ import {
   resetSurveyListForTests,
 } from '../../src/views/mobile/research/state/tank_state_state';
 import { resetFeedback, signInSurveyor } from '../form/form_helpers';
-import { freshStore, testServices } from '../helpers';
+import { freshStore, setSurveyServer, testServices } from '../helpers';
 import { waitUntil } from '../state/wait_until';
 import { row } from './fixtures';
 

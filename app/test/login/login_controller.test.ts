@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppRouter } from '../../src/app_router';
 import { RESTAPI_URL, resetRestapiUrl, setRestapiRootForTests } from '../../src/common/meter_constants';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import { SurveyFields } from '../../src/common/survey_fields';
@@ -8,7 +7,7 @@ import type { FakeDevice } from '../../src/platform/device/fake_device';
 import { Router } from '../../src/platform/router/router';
 import type { AppServices } from '../../src/shared/app_services';
 import { feedback } from '../../src/shared/feedback/feedback_store';
-import { captureConsole, freshStore, type LocalServer, localServer } from '../helpers';
+import { captureConsole, freshStore, type LocalServer, localServer, setAppRouter } from '../helpers';
 
 const USER = {
   userseq: '17',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { ManageCustomer } from '../../src/models/manage_customer';
 import type { FieldWork } from '../../src/outbox/field_work';
-import { openFieldWork, setOutboxSender } from '../../src/outbox/work_services';
+import { openFieldWork } from '../../src/outbox/work_services';
 import {
   type TankWriteArgs,
   TankWriteController,
@@ -21,6 +21,7 @@ import {
   signInSurveyor,
   updateRecord,
 } from '../form/form_helpers';
+import { setFieldWork, setOutboxSender } from '../helpers';
 import { makeDraft, settle, snapshot, until } from './outbox_fixtures';
 
 const SAVE = '/api/v1/survey/customer';
@@ -471,7 +472,8 @@ describe('a camera photo handed over after a restart', () => {
     work.setCameraSlot(2);
     dev.lifecycle.goBackground();
     await work.flush();
-    const restarted = await openFieldWork();
+    const restarted = await openFieldWork(dev);
+    setFieldWork(restarted);
     expect(restarted).not.toBe(work);
     expect(restarted.openForm).toMatchObject({ key: '17:42', cameraSlot: 2 });
     dev.files.files.set(CAMERA, new Uint8Array([3]));

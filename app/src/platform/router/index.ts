@@ -5,20 +5,22 @@
  * Declaring routes (a route's page takes no props):
  *
  *   class LoginBinding implements Binding {
+ *     constructor(private readonly services: AppServices) {}
  *     dependencies(scope: Scope) {
- *       scope.lazyPut(LoginController, () => new LoginController(), 'LoginController');
+ *       scope.lazyPut(LoginController, () => new LoginController(this.services), 'LoginController');
  *     }
  *   }
  *   class RouteAuthMiddleware implements Middleware {
  *     readonly priority = 1;
- *     redirect() { return MeterSingleton.instance.getToken() ? null : '/login'; }
+ *     constructor(private readonly store: MeterSingleton) {}
+ *     redirect() { return this.store.getToken() ? null : '/login'; }
  *   }
  *   const routes: RouteDef[] = [
- *     { name: '/login', page: LoginPage, binding: new LoginBinding() },
- *     { name: '/home', page: HomePage, binding: new HomeBinding(), middlewares: [new RouteAuthMiddleware()] },
+ *     { name: '/login', page: LoginPage, binding: new LoginBinding(services) },
+ *     { name: '/home', page: HomePage, binding: new HomeBinding(services), middlewares: [new RouteAuthMiddleware(store)] },
  *   ];
- *   const router = new Router({ routes, initialRoute: '/login', log: Logger.write, exit: device().exit });
- *   router.attachBackButton(device().backButton);
+ *   const router = new Router({ routes, initialRoute: '/login', log: Logger.write, exit: device.exit });
+ *   router.attachBackButton(device.backButton);
  *   root.render(<ViewModelProvider><RouterView router={router} /></ViewModelProvider>);
  *
  * Guards run in ascending priority before their route is entered; the first redirect wins and the route it

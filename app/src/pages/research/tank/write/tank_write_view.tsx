@@ -372,7 +372,7 @@ export function TankWritePage() {
         <div className="tank-write__body">
           <BasicCard controller={controller} sheet={sheet} navigator={navigator} />
           <Card title="사진정보" testId="photo-card">
-            <TankBasicView />
+            <TankBasicView controller={controller} />
           </Card>
         </div>
       </IonContent>

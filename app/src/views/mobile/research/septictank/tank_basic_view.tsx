@@ -1,9 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { PLACEHOLDER_IMAGE } from '../../../../common/survey_images';
-import { TankWriteController } from '../../../../pages/research/tank/write/tank_write_controller';
-import { PHOTO_SLOT_COUNT } from '../../../../pages/research/tank/write/tank_write_state';
-import { useController, useNavigator } from '../../../../platform/router/hooks';
+import { useNavigator } from '../../../../platform/router/hooks';
 import type { PageNavigator } from '../../../../platform/router/router';
 import { type AppServices, useServices } from '../../../../shared/app_services';
 import { UploadTankImageScreen } from '../../meter/image/upload_tank_image_screen';
@@ -24,10 +22,24 @@ export type CardImage =
   | { kind: 'server'; url: string }
   | { kind: 'placeholder' };
 
+/** What the photo strip needs of the survey form, which holds the slots. */
+export interface PhotoStripForm {
+  readonly state: {
+    readonly img: string[];
+    readonly localImg: string[];
+    readonly regarea: string;
+    readonly revision: number;
+  };
+  readonly regnoInput: { readonly text: string };
+  waitingPhoto(slot: number): string | null;
+  setLocalImage(slot: number, path: string): void;
+  clearSlot(slot: number): void;
+}
+
 /** The photo strip's logic over the form's controller, which holds the slots. */
 export class _CustomerWriteViewState {
   constructor(
-    readonly controller: TankWriteController,
+    readonly controller: PhotoStripForm,
     private readonly _services: AppServices,
   ) {}
 
@@ -118,8 +130,7 @@ const PhotoCard = observer(function PhotoCard({
 });
 
 /** The photo strip of the survey form: one card per slot, in slot order. */
-export const TankBasicView = observer(function TankBasicView() {
-  const controller = useController(TankWriteController);
+export const TankBasicView = observer(function TankBasicView({ controller }: { controller: PhotoStripForm }) {
   const services = useServices();
   const [view] = useState(() => new _CustomerWriteViewState(controller, services));
   return (
@@ -128,7 +139,7 @@ export const TankBasicView = observer(function TankBasicView() {
       data-testid="photo-strip"
       style={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${PHOTO_SLOT_COUNT}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${PHOTO_CARDS.length}, minmax(0, 1fr))`,
         gap: 'calc(8 * var(--su, 1px))',
       }}
     >
