@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeSurveyServer } from '../../src/common/fake_survey_server';
 import type { MeterSingleton } from '../../src/common/meter_singleton';
 import type { ManageCustomer } from '../../src/models/manage_customer';
 import type { FieldWork } from '../../src/outbox/field_work';
@@ -21,7 +22,7 @@ import {
   signInSurveyor,
   updateRecord,
 } from '../form/form_helpers';
-import { setFieldWork, setOutboxSender } from '../helpers';
+import { setFieldWork, setOutboxSender, setSurveyServer } from '../helpers';
 import { makeDraft, settle, snapshot, until } from './outbox_fixtures';
 
 const SAVE = '/api/v1/survey/customer';
@@ -391,6 +392,34 @@ describe('saving a form with a draft', () => {
     expect(requestsTo(UPLOAD)).toHaveLength(1);
     await settle();
     expect(dev.files.deleted).toEqual([PHOTO]);
+  });
+
+  it('the journal holds the save, its photo and its key before the first request goes out', async () => {
+    const fake = new FakeSurveyServer();
+    setSurveyServer(fake);
+    // One record of both sides, in the order things happen: the device's writes and the server's calls.
+    const set = dev.preferences.set.bind(dev.preferences);
+    dev.preferences.set = async (key, value) => {
+      if (key === 'work.outbox') {
+        const [entry] = JSON.parse(value) as { kind: string; idempotencyKey: string; photos: string[] }[];
+        fake.calls.push(
+          entry ? `journal ${entry.kind} ${entry.idempotencyKey} ${entry.photos.join('|')}` : 'journal empty',
+        );
+      }
+      return set(key, value);
+    };
+    const controller = openForm();
+    editForm(controller);
+    const key = controller.idempotencyKey;
+    const done = controller.submit();
+    expect(await readAndClose()).toEqual(['알림', WRITE_MESSAGES.savedWithImages]);
+    await done;
+    const order = fake.calls.filter(
+      (c) => c.startsWith('journal') || c.startsWith('save') || c.startsWith('upload'),
+    );
+    expect(order.slice(0, 2)).toEqual([`journal save ${key} |${PHOTO}||`, `save ${key}`]);
+    expect(order).toContain('upload 9999900000-9999902000-17_42_1');
+    expect(requestsTo(SAVE)).toEqual([]);
   });
 
   it('"다시 시도" after a time-out sends the same key again; the saved form drops its draft', async () => {
