@@ -29,9 +29,19 @@ import { ManageTankViewModel } from './views/mobile/meter/viewmodels/manage_tank
 import { SearchCustomerViewModel } from './views/mobile/meter/viewmodels/search_customer_model';
 import { StateTankViewModel } from './views/mobile/meter/viewmodels/state_tank_model';
 
-/** Runs `task` once the screen drawn so far has been painted: after the next animation frame's paint. */
+/**
+ * Runs `task` once the screen drawn so far has been painted: after the next animation frame's paint, or after
+ * a second where no frame comes (a page opened in the background draws none).
+ */
 function afterFirstPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 1000);
 }
 
 /**
@@ -156,9 +166,10 @@ export async function main(): Promise<void> {
     ),
   );
 
-  if (signedIn) services.sender.start(services.device.lifecycle);
   if (session !== 'signedOut') reopenUnfinishedForm(router, work, store.getUserSeq());
   afterFirstPaint(() => {
+    // What waits goes once the first screen shows: its first look at the journal is not in the way of it.
+    if (signedIn) services.sender.start(services.device.lifecycle);
     // A browser build keeps its files in a service worker so that it opens without the server; the worker
     // and its copying of the whole build, and the sweep of old photo copies, wait until the screen shows.
     if (!Capacitor.isNativePlatform()) registerServiceWorker(appUpdate);
