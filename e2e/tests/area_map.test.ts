@@ -70,16 +70,20 @@ async function openAreaMap(page: Page): Promise<void> {
   await expect(page.getByTestId('area-map-body')).toHaveAttribute('data-loading', 'false');
 }
 
-/** Finds a survey through the search bar by its registration number and taps its pin in the map's centre. */
+/**
+ * Finds a survey through the search bar by its registration number and taps its pin in the map's centre,
+ * once the camera has arrived there (the area map counts a move as arrived only when the map has stopped).
+ */
 async function tapSurveyPin(page: Page, row: Row): Promise<void> {
   // The camera has first fitted the site.
   await cameraArrived(page, 1);
   const before = await cameraArrivals(page);
   await page.getByTestId('area-search').fill(row.regno);
+  // The result of this very survey: "No.289" but not "No.2890", whatever order the results come in.
   const result = page
     .getByTestId('area-result-survey')
-    .filter({ hasText: `No.${row.regno}` })
-    .first();
+    .filter({ hasText: new RegExp(`No\\.${row.regno}(?!\\d)`) });
+  await expect(result).toHaveCount(1);
   await result.click();
   await expect(page.getByTestId('area-results')).toHaveCount(0);
   await expect(page.getByTestId('area-search')).toHaveValue('');

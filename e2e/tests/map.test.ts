@@ -19,6 +19,8 @@ declare global {
     view: MapLibreMapView;
     taps: string[];
     cameraTargets: number[];
+    /** Sets of overlays a test keeps in the page, by name. */
+    overlaySets: Record<string, MapOverlay[]>;
   }
 }
 
@@ -429,6 +431,91 @@ test('a crowded map keeps z-order across its layers; hidden groups lose image, c
   expect(await centre()).toBe('blue');
 });
 
+/** The colour of one pixel of the map's canvas once the map is idle: red, green, blue or its values. */
+async function colourAt(page: Page, point: { x: number; y: number }): Promise<string> {
+  await idle(page);
+  const [[r, g, b]] = await pixels(page, point.x, point.y, 1, 1);
+  if (r > 180 && g < 90) return 'red';
+  if (g > 90 && r < 90 && b < 90) return 'green';
+  if (b > 180 && r < 90) return 'blue';
+  return `${r},${g},${b}`;
+}
+
+test('a hidden group stays hidden while its markers are put into other shards, and shows when asked', async ({
+  page,
+}) => {
+  await openMap(page, 16);
+  const centre = await page.evaluate(async () => {
+    const map = window.view.map;
+    const red = await window.mapHarness.square('#E53935');
+    const green = await window.mapHarness.square('#2E7D32');
+    const c = map.getCenter();
+    const few: MapOverlay[] = [
+      {
+        kind: 'marker',
+        id: 'top',
+        position: { latitude: c.lat, longitude: c.lng },
+        image: red,
+        anchor: { x: 0.5, y: 0.5 },
+        zIndex: 1,
+        group: 'red',
+      },
+      {
+        kind: 'marker',
+        id: 'below',
+        position: { latitude: c.lat, longitude: c.lng },
+        image: green,
+        anchor: { x: 0.5, y: 0.5 },
+        group: 'green',
+      },
+    ];
+    const crowd: MapOverlay[] = [];
+    for (let i = 0; i < 2500; i++) {
+      crowd.push({
+        kind: 'marker',
+        id: `far_${i}`,
+        position: {
+          latitude: c.lat + 0.05 + (i % 50) * 0.001,
+          longitude: c.lng + Math.floor(i / 50) * 0.001,
+        },
+        image: green,
+        group: 'far',
+      });
+    }
+    window.overlaySets = { few, crowd };
+    await window.view.replaceOverlays(few);
+    return map.project(c);
+  });
+  /** The marker layer that draws the red marker (the only one of z-index 1) now. */
+  const redLayer = () =>
+    page.evaluate(() => {
+      const view = window.view;
+      for (const layer of view.markerLayers) {
+        const features = view.map.querySourceFeatures(layer, { filter: ['==', ['get', 'z'], 1] });
+        if (features.length > 0) return layer;
+      }
+      return null;
+    });
+  expect(await colourAt(page, centre)).toBe('red');
+  const firstLayer = await redLayer();
+  await page.evaluate(() => window.view.setHiddenGroups(['red']));
+  expect(await colourAt(page, centre)).toBe('green');
+
+  // So many more markers crowd the map: every marker is spread over the shards again, the red one too.
+  await page.evaluate(() => window.view.addOverlays(window.overlaySets.crowd));
+  expect(await colourAt(page, centre)).toBe('green');
+  // With more than one shard (half the cores, at most four), the red marker has moved to the last one.
+  const layers = await page.evaluate(() => window.view.markerLayers);
+  expect(await redLayer()).toBe(layers[layers.length - 1]);
+  // A replacement puts every marker into a shard again too: back on a map that is not crowded.
+  await page.evaluate(() => window.view.replaceOverlays(window.overlaySets.few));
+  expect(await colourAt(page, centre)).toBe('green');
+  expect(await redLayer()).toBe(firstLayer);
+
+  await page.evaluate(() => window.view.setHiddenGroups([]));
+  expect(await colourAt(page, centre)).toBe('red');
+});
+
 test('a tap on a marker calls its action; the topmost marker wins and empty map does nothing', async ({
   page,
 }) => {
@@ -471,6 +558,32 @@ test('a tap on a marker calls its action; the topmost marker wins and empty map 
   await page.mouse.click(points.empty.x, points.empty.y);
   await expect.poll(() => page.evaluate(() => window.taps)).toEqual(['tank_a', 'tank_b']);
   expect(outside(requests)).toEqual([]);
+});
+
+test('a camera move that cuts another one short ends when it has arrived, not when the other ends', async ({
+  page,
+}) => {
+  await openMap(page);
+  const seen = await page.evaluate(async () => {
+    const view = window.view;
+    const first = view.moveCamera(
+      { target: { latitude: 37.3, longitude: 127.3 }, zoom: 12 },
+      { animated: true, durationMs: 5000 },
+    );
+    const second = view.moveCamera(
+      { target: { latitude: 37.6, longitude: 127.6 }, zoom: 16 },
+      { animated: true, durationMs: 300 },
+    );
+    await first;
+    const secondUnderWay = view.map.isMoving();
+    await second;
+    return { secondUnderWay, camera: view.getCameraPosition(), moving: view.map.isMoving() };
+  });
+  expect(seen.secondUnderWay).toBe(true);
+  expect(seen.moving).toBe(false);
+  expect(seen.camera.target.latitude).toBeCloseTo(37.6, 6);
+  expect(seen.camera.target.longitude).toBeCloseTo(127.6, 6);
+  expect(seen.camera.zoom).toBeCloseTo(16, 6);
 });
 
 test('camera moves, bounds fitting, camera events, map types and the location indicator', async ({

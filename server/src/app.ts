@@ -15,6 +15,7 @@ import { loopTurns } from './http/turn_slices.js';
 import { registerAppRoutes } from './routes/app_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { customerRoutes } from './routes/customer_routes.js';
+import { healthRoutes } from './routes/health_routes.js';
 import { imageRoutes, photoFileRoutes } from './routes/image_routes.js';
 import { localSearchRoutes } from './routes/local_search_routes.js';
 import { mapRoutes } from './routes/map_routes.js';
@@ -60,6 +61,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The client's address and scheme (request.ip, request.protocol) come from X-Forwarded-For and
+    // X-Forwarded-Proto only as sent by the proxies TRUST_PROXY names; off by default.
+    trustProxy: settings.trustProxy,
     // Bodies are checked as sent: a number where text is expected is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
@@ -73,7 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now: settings.now,
     tokens: new TokenService(database.db, settings.tokenTtlMs, settings.now),
     refresh: new RefreshCredentials(database.db, settings.refreshTtlMs, settings.now),
-    loginLimiter: new LoginLimiter(database.db, settings.loginLimits, settings.now),
+    loginLimiter: new LoginLimiter(database.db, database.dialect, settings.loginLimits, settings.now),
     idempotency: new IdempotentRequests(database.db, settings.now),
     links,
     images: new ImageStore(settings.dataDir),
@@ -111,6 +115,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     try {
       const swept = await sweepPhotoFiles(database.db, ctx.images, settings.now());
       if (swept.temporary + swept.orphans > 0) app.log.info(swept, 'photo sweep removed leftover files');
+      if (swept.restored > 0)
+        app.log.info(swept, 'photo sweep put the only copies of stored photos back in place');
     } catch (err) {
       app.log.warn({ err }, 'photo sweep failed; leftover photo files stay until the next start');
     }
@@ -144,6 +150,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   for (const prefix of prefixes) {
     app.register(
       async (api) => {
+        api.register(healthRoutes(ctx));
         api.register(authRoutes(ctx));
         api.register(photoFileRoutes(ctx));
         api.register(async (secured) => {
@@ -159,6 +166,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       { prefix },
     );
   }
+  app.register(healthRoutes(ctx));
   app.register(localSearchRoutes(ctx));
   app.register(async (root) => registerAppRoutes(root, settings.appDist, prefixes));
   return app;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLoginLimits, type LoginLimits } from './auth/login_limiter.js';
@@ -23,6 +24,16 @@ export const defaults = {
   listPageSize: 500,
   databasePoolSize: 20,
 };
+
+/**
+ * Which peers' X-Forwarded-For and X-Forwarded-Proto are believed: a number of proxy hops in front of
+ * the server (0: none), or the addresses and CIDR ranges of the proxies (also "loopback", "linklocal",
+ * "uniquelocal").
+ */
+export type TrustProxy = number | string[];
+
+/** Fastify's `trustProxy`: off, the trusted proxies, or a test of the hop count. */
+export type ResolvedTrustProxy = false | string[] | ((address: string, hop: number) => boolean);
 
 export interface LogSettings {
   level: string;
@@ -54,7 +65,10 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Seed the demo site into an empty database; default true for SQLite, false for PostgreSQL. */
   seedDemo?: boolean;
-  loginLimits?: LoginLimits;
+  /** Login limits; what is not given keeps its default. */
+  loginLimits?: Partial<LoginLimits>;
+  /** Proxies whose forwarded client address and scheme are believed; default none. */
+  trustProxy?: TrustProxy;
   /** Size and time limits of uploaded photos and the size of their decode queue. */
   photoLimits?: Partial<PhotoLimits>;
   /** Records read per page of a survey list (the event loop gets a turn between pages). */
@@ -84,6 +98,7 @@ export interface ResolvedOptions {
   demoPassword: string;
   seedDemo: boolean;
   loginLimits: LoginLimits;
+  trustProxy: ResolvedTrustProxy;
   photoLimits: PhotoLimits;
   listPageSize: number;
   queryLog: QueryLog | undefined;
@@ -110,6 +125,52 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   const v = value ?? fallback;
   if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number`);
   return v;
+}
+
+function loginLimits(given: Partial<LoginLimits> | undefined): LoginLimits {
+  const limits = { ...defaultLoginLimits };
+  for (const [name, value] of Object.entries(given ?? {}) as [keyof LoginLimits, number | undefined][]) {
+    if (value !== undefined) limits[name] = value;
+  }
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isInteger(value) || value <= 0)
+      throw new Error(`login limit ${name} must be a positive integer`);
+  }
+  return limits;
+}
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An IP address, a CIDR range (address/prefix length) or one of proxy-addr's named ranges. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function resolveTrustProxy(setting: TrustProxy | undefined): ResolvedTrustProxy {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') {
+    if (!Number.isInteger(setting) || setting < 0) {
+      throw new Error('the trusted proxy hop count must be a whole number (0: trust no proxy)');
+    }
+    // Fastify takes a plain number as "trust nothing"; the count is a test of the hop instead. The
+    // nearest `hops` addresses (the peer first) are proxies; the one before them is the client.
+    const hops = setting;
+    return hops === 0 ? false : (_address: string, hop: number) => hop < hops;
+  }
+  const entries = setting.map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!isProxyEntry(entry)) {
+      throw new Error(
+        `trusted proxy "${entry}" is not an IP address, a CIDR range or one of loopback, linklocal, uniquelocal`,
+      );
+    }
+  }
+  return entries.length > 0 ? entries : false;
 }
 
 /** Reads the image-link secret from DATA_DIR, creating it with random bytes on first use. */
@@ -165,7 +226,8 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     ),
     demoPassword: options.demoPassword ?? defaults.demoPassword,
     seedDemo: seedsDemo(options.seedDemo, databaseUrl),
-    loginLimits: options.loginLimits ?? defaultLoginLimits,
+    loginLimits: loginLimits(options.loginLimits),
+    trustProxy: resolveTrustProxy(options.trustProxy),
     photoLimits,
     listPageSize: Math.max(1, listPageSize),
     queryLog: options.queryLog,
@@ -201,6 +263,23 @@ function photoEnv(env: NodeJS.ProcessEnv): Partial<PhotoLimits> {
   return limits;
 }
 
+/** TRUST_PROXY: a hop count, or a comma-separated list of proxy addresses and CIDR ranges. */
+function trustProxyEnv(env: NodeJS.ProcessEnv): TrustProxy | undefined {
+  const text = env.TRUST_PROXY?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',');
+}
+
+/** Login limits given in the environment. */
+function loginEnv(env: NodeJS.ProcessEnv): Partial<LoginLimits> | undefined {
+  const perId = numberSetting(env, 'LOGIN_LIMIT_PER_ID');
+  if (perId === undefined) return undefined;
+  if (!Number.isInteger(perId) || perId <= 0)
+    throw new Error('LOGIN_LIMIT_PER_ID must be a positive integer');
+  return { maxFailuresPerId: perId };
+}
+
 export interface EnvSettings {
   port: number;
   host: string;
@@ -233,6 +312,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       imageLinkSecret: env.IMAGE_LINK_SECRET || undefined,
       imageLinkTtlHours: numberSetting(env, 'IMAGE_LINK_TTL_HOURS'),
       seedDemo: switchSetting(env, 'SEED_DEMO'),
+      loginLimits: loginEnv(env),
+      trustProxy: trustProxyEnv(env),
       photoLimits: photoEnv(env),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
     },

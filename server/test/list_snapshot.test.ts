@@ -3,7 +3,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, OTHER_SITE } from '../src/seed/demo.js';
+import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, OTHER_AREA, OTHER_SITE } from '../src/seed/demo.js';
 import { backends, type CustomersReply, startServer, type TestServer } from './helpers.js';
 
 /**
@@ -326,6 +326,64 @@ describe.each(backends)('the whole-site list kept between requests ($name)', (ba
     expect(exp(laterLink) - exp(link)).toBe(600);
     const thumb = await server.request('GET', `${server.base}${laterLink}`);
     expect(thumb.status).toBe(200);
+  });
+});
+
+describe.each(backends)('tags of the whole-site lists of two sites ($name)', (backend) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(() => server?.close());
+
+  it('gives two sites at the same list revision tags of their own', async () => {
+    const demo1 = await signIn(server, 'demo1');
+    const other1 = await signIn(server, 'other1');
+    const revisions = async () =>
+      (await server.app.db.selectFrom('sites').select(['sitecode', 'list_revision']).execute())
+        .filter((row) => row.sitecode === DEMO_SITE.code || row.sitecode === OTHER_SITE.code)
+        .map((row) => Number(row.list_revision));
+    const lists = async (headers: Record<string, string> = {}) => ({
+      demo: await wholeSite(server, demo1.token, demo1.userseq, headers),
+      other: await rawPost(server, '/api/v1/survey/customers', siteBody(other1.userseq), other1.token, {
+        'accept-encoding': 'gzip, br',
+        ...headers,
+      }),
+    });
+
+    const seen: string[] = [];
+    for (const change of ['as seeded', 'after a save in each']) {
+      if (change !== 'as seeded') {
+        expect((await save(server, demo1.token, { query: 'insert', custnm: '임시 조사' })).json.type).toBe(
+          'ok',
+        );
+        const saved = await server.post<{ type: string }>(
+          '/api/v1/survey/customer',
+          { query: 'insert', regsite: OTHER_SITE.code, regarea: OTHER_AREA.code, custnm: '다른 조사' },
+          other1.token,
+        );
+        expect(saved.json.type).toBe('ok');
+      }
+      const [oneRevision, otherRevision] = await revisions();
+      expect(oneRevision, change).toBe(otherRevision);
+      const { demo, other } = await lists();
+      const tags = [demo.headers.etag as string, other.headers.etag as string];
+      expect(new Set([...seen, ...tags]).size, change).toBe(seen.length + 2);
+      seen.push(...tags);
+      // Each tag stands for its own site's list only.
+      const own = await lists({ 'if-none-match': tags.join(', ') });
+      expect([own.demo.status, own.other.status], change).toEqual([304, 304]);
+      const swapped = {
+        demo: await wholeSite(server, demo1.token, demo1.userseq, { 'if-none-match': tags[1] }),
+        other: await rawPost(server, '/api/v1/survey/customers', siteBody(other1.userseq), other1.token, {
+          'if-none-match': tags[0],
+        }),
+      };
+      expect([swapped.demo.status, swapped.other.status], change).toEqual([200, 200]);
+      expect(new Set(rowsOf(swapped.demo).map((r) => r.regsite))).toEqual(new Set([DEMO_SITE.code]));
+      expect(new Set(rowsOf(swapped.other).map((r) => r.regsite))).toEqual(new Set([OTHER_SITE.code]));
+    }
   });
 });
 

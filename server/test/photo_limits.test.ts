@@ -49,6 +49,27 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 /**
+ * A JPEG file of a few hundred bytes whose frame header (SOF0) declares the given size: an 8 × 8 JPEG
+ * with its size rewritten. Its size can be read, but it cannot be decoded.
+ */
+async function jpegHeader(width: number, height: number): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+    .jpeg({ mozjpeg: false, progressive: false })
+    .toBuffer();
+  // Segments after SOI (FFD8): FF, marker, two bytes of length (the length bytes included), data.
+  for (let at = 2; at + 4 <= jpeg.length; at += 2 + jpeg.readUInt16BE(at + 2)) {
+    if (jpeg[at] !== 0xff) break;
+    if (jpeg[at + 1] === 0xc0) {
+      // Data of SOF0: precision (1 byte), height (2), width (2), components.
+      jpeg.writeUInt16BE(height, at + 5);
+      jpeg.writeUInt16BE(width, at + 7);
+      return jpeg;
+    }
+  }
+  throw new Error('no baseline frame header in the JPEG');
+}
+
+/**
  * A picture within the limits (6,000 × 6,000, 36 megapixels) that takes long to decode (about a second):
  * AVIF, which has no cheap way to a thumbnail. A blank one is a file of a few kilobytes.
  */
@@ -125,13 +146,20 @@ describe.each(backends)('photo size limits, read from the header ($name)', (back
   afterAll(() => s?.server.close());
 
   it.each([
-    ['20,000 × 10 (one side over 12,000)', 20_000, 10, '20,000×10'],
-    ['8,000 × 8,000 (64 megapixels in all)', 8_000, 8_000, '8,000×8,000'],
-  ])('refuses a picture of %s before decoding it', async (_case, width, height, shown) => {
+    ['a PNG of 20,000 × 10 (the width over 12,000)', () => pngHeader(20_000, 10), '20,000×10'],
+    ['a PNG of 12,001 × 100 (the width just over 12,000)', () => pngHeader(12_001, 100), '12,001×100'],
+    ['a PNG of 100 × 12,001 (the height just over 12,000)', () => pngHeader(100, 12_001), '100×12,001'],
+    ['a PNG of 8,000 × 8,000 (64 megapixels in all)', () => pngHeader(8_000, 8_000), '8,000×8,000'],
+    // Over the decoder's own pixel limit (268 megapixels) too, which must not make it "not a picture".
+    ['a PNG of 20,000 × 20,000 (400 megapixels)', () => pngHeader(20_000, 20_000), '20,000×20,000'],
+    ['a JPEG whose header says 60,000 × 60,000', () => jpegHeader(60_000, 60_000), '60,000×60,000'],
+  ])('refuses %s before decoding it', async (_case, picture, shown) => {
+    const bytes = await picture();
+    expect(bytes.length).toBeLessThan(1024);
     const regno = await s.record();
     const before = listFiles(s.server.dataDir);
     const decodes = s.server.app.photos.load().started;
-    const reply = await s.upload(s.nameFor(regno, 0), pngHeader(width, height), 'big.png');
+    const reply = await s.upload(s.nameFor(regno, 0), bytes, 'big.png');
     expect(reply.status).toBe(400);
     expect(reply.json.type).toBe('error');
     expect(reply.json.detail).toBe(
@@ -143,14 +171,22 @@ describe.each(backends)('photo size limits, read from the header ($name)', (back
     expect(listFiles(s.server.dataDir)).toEqual(before);
   });
 
-  it('decodes a picture within the limits with the same short pixel data, and finds it broken', async () => {
-    const regno = await s.record();
-    const decodes = s.server.app.photos.load().started;
-    const reply = await s.upload(s.nameFor(regno, 0), pngHeader(10, 10), 'small.png');
-    expect(reply.status).toBe(400);
-    expect(reply.json.detail).toBe('ERROR 이미지 파일이 아닙니다.');
-    expect(s.server.app.photos.load().started).toBe(decodes + 1);
-  });
+  it.each([
+    ['a PNG of 10 × 10', () => pngHeader(10, 10)],
+    ['a PNG of 12,000 × 100 (the widest taken)', () => pngHeader(12_000, 100)],
+    ['a PNG of 100 × 12,000 (the highest taken)', () => pngHeader(100, 12_000)],
+    ['a JPEG of 100 × 100', () => jpegHeader(100, 100)],
+  ])(
+    'decodes %s within the limits with the same short pixel data, and finds it broken',
+    async (_case, picture) => {
+      const regno = await s.record();
+      const decodes = s.server.app.photos.load().started;
+      const reply = await s.upload(s.nameFor(regno, 0), await picture(), 'small.png');
+      expect(reply.status).toBe(400);
+      expect(reply.json.detail).toBe('ERROR 이미지 파일이 아닙니다.');
+      expect(s.server.app.photos.load().started).toBe(decodes + 1);
+    },
+  );
 });
 
 describe.each(backends)('the time limit of a decode ($name)', (backend) => {

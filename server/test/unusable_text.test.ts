@@ -175,6 +175,57 @@ describe.each(backends)('NUL characters in requests ($name)', (backend) => {
     },
   );
 
+  /**
+   * A save sent as raw JSON with one member written by hand (its key and value as JSON text, in place of
+   * the member of that name), so that its "\\u…" escapes reach the server as written: a lone surrogate
+   * has no UTF-8 form.
+   */
+  const rawSave = (key: string, value: string) => {
+    const others = JSON.stringify(saveBody({ [JSON.parse(`"${key}"`)]: undefined }));
+    return server.request('POST', `${server.base}/api/v1/survey/customer`, {
+      rawBody: others.replace(/}$/, `,"${key}":${value}}`),
+      headers: { 'content-type': 'application/json' },
+      token,
+    });
+  };
+
+  it.each([
+    ['a high surrogate alone', 'custnm', '"a\\ud800b"', 'custnm'],
+    ['a low surrogate alone', 'custnm', '"a\\udc00b"', 'custnm'],
+    ['a pair in the wrong order', 'regdesc', '"\\udc00\\ud800"', 'regdesc'],
+    ['the first half of a pair at the end', 'newaddr1', '"가람로 2\\ud83d"', 'newaddr1'],
+    ['a nested member', 'extra', '{"inner":["ok","\\udbff"]}', 'extra.inner.1'],
+    ['the name of a member', 'me\\ud800mo', '"x"', 'me\\ud800mo'],
+  ])(
+    'refuses %s (a lone UTF-16 surrogate) with 400 naming the member, storing nothing',
+    async (_case, key, value, named) => {
+      const before = await storedCount();
+      const reply = await rawSave(key, value);
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ type: 'error', code: '400', message: refusalOf(named) });
+      expect(await storedCount()).toBe(before);
+    },
+  );
+
+  it('refuses a lone surrogate in a sign-in, and takes a surrogate pair as the character it is', async () => {
+    const login = await server.request('POST', `${server.base}/api/v1/survey/auth/login`, {
+      rawBody: '{"username":"demo1","password":"demo\\ud8001234"}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(login.status).toBe(400);
+    expect(login.json.message).toBe(refusalOf('password'));
+
+    const saved = await rawSave('custnm', '"\\ud83d\\ude00 정화조"');
+    expect(saved.json.type).toBe('ok');
+    const row = await server.app.db
+      .selectFrom('customers')
+      .select('custnm')
+      .where('custseq', '=', Number((saved.json.result as { custseq: string }).custseq))
+      .executeTakeFirstOrThrow();
+    expect(row.custnm).toBe('😀 정화조');
+    expect([...row.custnm].length).toBe(5);
+  });
+
   it('takes the same save without the NUL', async () => {
     const before = await storedCount();
     const reply = await server.post('/api/v1/survey/customer', saveBody({ custnm: '홍길동' }), token);

@@ -12,8 +12,8 @@ export const CUSTOMERS_PATH = '/api/v1/survey/customers';
 export const SITE_AREAS_PATH = '/api/v1/survey/site-areas';
 export const AREA_USERS_PATH = '/api/v1/survey/area-users';
 export const CLEANINGS_PATH = '/api/v1/survey/map/cleanings';
-/** The instance's root: what the reachability probe asks for. */
-export const PROBE_PATH = '/';
+/** The server's health check under the instance: what the reachability probe asks for. */
+export const PROBE_PATH = '/healthz';
 
 /** The site GIS layer of a site (GeoJSON). */
 export function siteLayerPath(siteCode: string): string {

@@ -543,7 +543,9 @@ export class HttpSurveyServer implements SurveyServer {
   }
 
   /**
-   * Asks the instance for its root: any answer, an error status included, shows it can be reached. No
+   * Asks the instance's health check: any answer, an error status included, shows the server can be
+   * reached. A 503 (the server answers, its database does not) counts as reached too: the app's offline
+   * state is about reaching the server, and the requests themselves say what the server cannot do. No
    * token, no body, not kept by any cache.
    */
   async probe(): Promise<boolean> {

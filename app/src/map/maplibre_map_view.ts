@@ -340,12 +340,7 @@ export class MapLibreMapView implements MapView {
   moveCamera(update: CameraUpdate, options: MoveOptions = {}): Promise<void> {
     const duration = options.animated ? (options.durationMs ?? DEFAULT_MOVE_MS) : 0;
     return new Promise((resolve) => {
-      // A move that changes nothing may end without an event: never wait much longer than the move.
-      const fallback = setTimeout(resolve, duration + 1000);
-      this._map.once('moveend', () => {
-        clearTimeout(fallback);
-        resolve();
-      });
+      // The move starts first: starting it ends a move under way, whose end event is not this move's.
       if ('bounds' in update) {
         const { southWest, northEast } = update.bounds;
         this._map.fitBounds([lngLat(southWest), lngLat(northEast)], {
@@ -362,6 +357,25 @@ export class MapLibreMapView implements MapView {
         if (duration > 0) this._map.easeTo({ ...camera, duration });
         else this._map.jumpTo(camera);
       }
+      // A jump, or a fit that has nowhere to go, is over already.
+      if (!this._map.isMoving()) {
+        resolve();
+        return;
+      }
+      let check: ReturnType<typeof setTimeout>;
+      const arrived = () => {
+        clearTimeout(check);
+        this._map.off('moveend', arrived);
+        resolve();
+      };
+      this._map.on('moveend', arrived);
+      // Should the end event never come (the map removed meanwhile), a map at rest ends the wait; a slow
+      // device may take much longer than the move's duration, so a map still moving is waited for.
+      const stillMoving = () => {
+        if (this._destroyed || !this._map.isMoving()) arrived();
+        else check = setTimeout(stillMoving, duration + 1000);
+      };
+      check = setTimeout(stillMoving, duration + 1000);
     });
   }
 

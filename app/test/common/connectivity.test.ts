@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../server/src/app';
 import { Connectivity, PROBE_DELAYS_MS } from '../../src/common/connectivity';
 import { HttpSurveyServer } from '../../src/common/survey_server';
 
@@ -162,17 +167,20 @@ describe('the server probe', () => {
     vi.unstubAllGlobals();
   });
 
-  it('counts any answer, an error status too, and asks the instance root without keeping the reply', async () => {
-    const fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
-    vi.stubGlobal('fetch', fetchMock);
-    await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(
-      true,
-    );
-    expect(fetchMock).toHaveBeenCalledWith(
-      'https://survey.example.kr/demo-restapi/',
-      expect.objectContaining({ method: 'GET', cache: 'no-store' }),
-    );
-  });
+  it.each([200, 503, 404])(
+    'asks the instance health check without keeping the reply; an answer with status %i counts',
+    async (status) => {
+      const fetchMock = vi.fn(async () => new Response('{}', { status }));
+      vi.stubGlobal('fetch', fetchMock);
+      await expect(
+        new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe(),
+      ).resolves.toBe(true);
+      expect(fetchMock).toHaveBeenCalledWith(
+        'https://survey.example.kr/demo-restapi/healthz',
+        expect.objectContaining({ method: 'GET', cache: 'no-store' }),
+      );
+    },
+  );
 
   it('fails when the request cannot be sent', async () => {
     vi.stubGlobal(
@@ -184,5 +192,56 @@ describe('the server probe', () => {
     await expect(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi').probe()).resolves.toBe(
       false,
     );
+  });
+});
+
+describe('the server probe against the survey server', () => {
+  let dataDir: string;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'probe-'));
+    app = buildServer({
+      dataDir,
+      databaseUrl: '',
+      appDist: path.join(dataDir, 'no-app'),
+      imageLinkSecret: 'probe-test-image-link-secret-0123456789',
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/demo-restapi`;
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Probes the server; gives the probe's answer and the status of the reply it got (null for none). */
+  async function probe(): Promise<{ reached: boolean; status: number | null }> {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const reached = await new HttpSurveyServer(() => base).probe();
+    const urls = spy.mock.calls.map(([url]) => url);
+    const reply = spy.mock.results[0];
+    spy.mockRestore();
+    expect(urls).toEqual([`${base}/healthz`]);
+    const status =
+      reply?.type === 'return'
+        ? await (reply.value as Promise<Response>).then(
+            (r) => r.status,
+            () => null,
+          )
+        : null;
+    return { reached, status };
+  }
+
+  it('is answered 200; with the database closed 503, still reached; with the server stopped, not', async () => {
+    expect(await probe()).toEqual({ reached: true, status: 200 });
+    await app.db.destroy();
+    expect(await probe()).toEqual({ reached: true, status: 503 });
+    await app.close();
+    expect(await probe()).toEqual({ reached: false, status: null });
   });
 });

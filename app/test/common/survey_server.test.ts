@@ -320,10 +320,12 @@ describe('how an answer is judged', () => {
     expect(http.baseUrl()).toBe(`${server.url}/demo-restapi`);
   });
 
-  it('the probe counts any answer and no answer as none', async () => {
-    server.replies.set('/demo-restapi/', { status: 404, body: '' });
+  it('the probe asks the health check, counts any answer and no answer as none', async () => {
+    server.replies.set('/demo-restapi/healthz', { status: 503, body: '' });
     expect(await http.probe()).toBe(true);
-    expect(server.requests.at(-1)?.url).toBe('/demo-restapi/');
+    expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/demo-restapi/healthz', undefined],
+    ]);
     expect(await new HttpSurveyServer(() => 'http://127.0.0.1:9/demo-restapi').probe()).toBe(false);
   });
 });

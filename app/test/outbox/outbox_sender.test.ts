@@ -427,6 +427,51 @@ describe('whose entries go', () => {
   });
 });
 
+/**
+ * The web view's XMLHttpRequest as the upload sees it, driven by the test: it hands out the bytes' progress
+ * and the answer when the test says so, and records what was sent and whether it was aborted.
+ */
+class ScriptedXhr {
+  static sent: ScriptedXhr[] = [];
+  readonly upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
+  onprogress: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  responseType = '';
+  status = 0;
+  response: ArrayBuffer | null = null;
+  url = '';
+  readonly headers: Record<string, string> = {};
+  aborted = false;
+
+  open(_method: string, url: string): void {
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name.toLowerCase()] = value;
+  }
+  send(): void {
+    ScriptedXhr.sent.push(this);
+  }
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  getResponseHeader(name: string): string | null {
+    return name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null;
+  }
+  /** `loaded` of `total` bytes have gone out. */
+  sentBytes(loaded: number, total: number): void {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent);
+  }
+  answer(status: number, body: string): void {
+    this.status = status;
+    this.response = new TextEncoder().encode(body).buffer as ArrayBuffer;
+    this.onload?.();
+  }
+}
+
 describe('a stalled upload', () => {
   it('is cancelled after 30 s without progress and waits with the stall message; its copy stays', async () => {
     putPhotos(files, ['/data/p/a.jpg']);
@@ -448,6 +493,67 @@ describe('a stalled upload', () => {
     await vi.advanceTimersByTimeAsync(5 * SECOND);
     expect(server.uploadNames).toEqual(['9999900000-9999901000-17_42_0', '9999900000-9999901000-17_42_0']);
     expect(work.entries).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'bytes going out every 20 s for 80 s, then the answer at 90 s',
+      beats: [20, 40, 60, 80],
+      end: 90,
+    },
+    { what: 'bytes going out at 20 s, then none', beats: [20], end: 50 },
+    { what: 'no bytes going out at all', beats: [], end: 30 },
+  ])("over the web view's upload: $what", async ({ beats, end }) => {
+    const { store } = await freshStore();
+    signInSurveyor(store);
+    ScriptedXhr.sent = [];
+    vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
+    try {
+      sender = makeSender(new HttpSurveyServer(() => 'https://survey.example.kr/demo-restapi'));
+      putPhotos(files, ['/data/p/a.jpg']);
+      work.queuePhoto(photoFields('17', '42', 0, '/data/p/a.jpg'));
+      const done = sender.drain();
+      await until(() => ScriptedXhr.sent.length === 1);
+      const [xhr] = ScriptedXhr.sent;
+      expect([xhr.url, xhr.headers.authorization]).toEqual([
+        'https://survey.example.kr/demo-restapi/api/v1/survey/image/upload',
+        'Bearer tok-17',
+      ]);
+      const sentAt = Date.now();
+      const at = (seconds: number) => vi.advanceTimersByTimeAsync(sentAt + seconds * SECOND - Date.now());
+      for (const [index, beat] of beats.entries()) {
+        await at(beat);
+        expect(xhr.aborted).toBe(false);
+        xhr.sentBytes(index + 1, 5);
+      }
+      // Progress keeps the upload going however long it takes in all; 30 s without any gives it up.
+      const stalls = beats.length === 0 || end - beats[beats.length - 1] >= 30;
+      await at(end - 0.001);
+      expect([xhr.aborted, only().state]).toEqual([false, 'sending']);
+      await at(end);
+      if (stalls) {
+        expect(xhr.aborted).toBe(true);
+        await done;
+        expect(progressOf(only())).toMatchObject({
+          state: 'waiting',
+          attempts: 1,
+          lastError: '사진 전송이 30초 동안 진행되지 않아 중단했습니다',
+        });
+        expect(files.files.has('/data/p/a.jpg')).toBe(true);
+      } else {
+        xhr.answer(200, '{"type":"ok","code":"0","message":"","data":"OK"}');
+        await done;
+        expect(xhr.aborted).toBe(false);
+        expect(work.entries).toEqual([]);
+      }
+      const name = '9999900000-9999901000-17_42_0';
+      expect(progress).toEqual([
+        ...beats.map((_, index) => [name, (index + 1) / 5]),
+        ...(stalls ? [] : [[name, 1]]),
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('over HTTP on loopback: a server that takes the photo but never answers is given up after 30 s', async () => {

@@ -322,6 +322,21 @@ function loginFailures(dialect: DialectName): Migration {
   };
 }
 
+/** The user ID of each counted login attempt, for the limit of one ID across all addresses. */
+const loginFailuresByUser: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('login_failures')
+      .addColumn('userid', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .createIndex('login_failures_user')
+      .on('login_failures')
+      .columns(['userid', 'failed_at'])
+      .execute();
+  },
+};
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -332,6 +347,7 @@ class InlineMigrations implements MigrationProvider {
       '0003_refresh_tokens': refreshTokens,
       '0004_list_revisions': listRevisions,
       '0005_login_failures': loginFailures(this.dialect),
+      '0006_login_failures_by_user': loginFailuresByUser,
     };
   }
 }

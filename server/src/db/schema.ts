@@ -91,10 +91,15 @@ export interface IdempotencyKeyTable {
   answer: string | null;
 }
 
-/** One failed login of a user ID from an address (the key holds both). */
+/**
+ * One login attempt of a user ID from an address (the key holds both), counted as failed from the moment
+ * it is let through until its password proves right.
+ */
 export interface LoginFailureTable {
   id: Generated<number>;
   attempt_key: string;
+  /** The user ID as counted (trimmed, lower case), for the limit across all addresses. */
+  userid: Generated<string>;
   failed_at: number;
 }
 

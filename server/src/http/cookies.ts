@@ -16,6 +16,15 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
+/**
+ * Whether a request came over HTTPS: on this server's own TLS, or through a proxy trusted by the
+ * TRUST_PROXY setting that says so in X-Forwarded-Proto (Fastify reads that header only from such a
+ * proxy). A cookie set in the reply is then marked Secure.
+ */
+export function cameOverHttps(request: { protocol: string }): boolean {
+  return (request.protocol ?? '').toLowerCase() === 'https';
+}
+
 export interface CookieScope {
   /** URL path the browser sends the cookie to, e.g. "/demo-restapi". */
   path: string;

@@ -7,6 +7,14 @@ import { ApiError } from './envelope.js';
  */
 const NUL = '\u0000';
 
+/**
+ * A UTF-16 surrogate without its pair (JSON's "\ud800" escape gives one): it is no character, and each
+ * store would keep something else in its place (SQLite and PostgreSQL each their own replacement), so it
+ * is refused like NUL. Matched per code unit (no "u" flag).
+ */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
 /** The refusal text of a member holding a character that is not taken. */
 export function unusableCharacterMessage(member: string): string {
   return `"${member}" 항목에 사용할 수 없는 문자가 있습니다.`;
@@ -21,12 +29,14 @@ export class UnusableCharacterError extends ApiError {
 
 /** True when a text holds a character that no request member may hold. */
 export function hasUnusableCharacter(text: string): boolean {
-  return text.includes(NUL);
+  return text.includes(NUL) || LONE_SURROGATE.test(text);
 }
 
-/** A member name as it may appear in a reply: no NUL itself, and short. */
+const escaped = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** A member name as it may appear in a reply: no NUL or lone surrogate itself, and short. */
 export function shownMemberName(name: string): string {
-  const shown = name.replaceAll(NUL, '\\u0000');
+  const shown = name.replaceAll(NUL, '\\u0000').replace(LONE_SURROGATES, escaped);
   return shown.length > 60 ? `${shown.slice(0, 60)}…` : shown;
 }
 
@@ -43,9 +53,9 @@ function pathOf(visit: Visit): string[] {
 }
 
 /**
- * The member path (names from the top) of the first text in a parsed value that holds NUL, as a
- * value or as a member name; [] when the value itself is such a text, null when there is none.
- * The walk keeps its own stack, so deeply nested bodies cannot exhaust the call stack.
+ * The member path (names from the top) of the first text in a parsed value that holds NUL or a lone
+ * surrogate, as a value or as a member name; [] when the value itself is such a text, null when there
+ * is none. The walk keeps its own stack, so deeply nested bodies cannot exhaust the call stack.
  */
 export function pathOfUnusableText(value: unknown): string[] | null {
   const stack: Visit[] = [{ value, key: '', parent: null }];
@@ -72,8 +82,9 @@ export function pathOfUnusableText(value: unknown): string[] | null {
 }
 
 /**
- * preValidation hook of every route: refuses a NUL in any path parameter, query parameter or body
- * member with 400 naming the member. Multipart uploads, read by their route, check their fields there.
+ * preValidation hook of every route: refuses a NUL or a lone surrogate in any path parameter, query
+ * parameter or body member with 400 naming the member. Multipart uploads, read by their route, check
+ * their fields there.
  */
 export async function refuseUnusableText(request: FastifyRequest): Promise<void> {
   for (const [part, whole, nested] of [

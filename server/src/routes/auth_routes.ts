@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { type AppContext, authenticate, bearerToken } from '../context.js';
 import type { UserRow } from '../db/schema.js';
-import { REFRESH_COOKIE, readCookie, setCookie } from '../http/cookies.js';
+import { cameOverHttps, REFRESH_COOKIE, readCookie, setCookie } from '../http/cookies.js';
 import { ApiError, messages } from '../http/envelope.js';
 import { codeMaps, loadSiteOptions } from '../survey/options.js';
 
@@ -77,7 +77,7 @@ export function authRoutes(ctx: AppContext) {
     // sign-in came over HTTPS.
     const cookieScope = (request: FastifyRequest) => ({
       path: app.prefix,
-      secure: request.protocol === 'https',
+      secure: cameOverHttps(request),
     });
     const clearCookie = (request: FastifyRequest, reply: FastifyReply) =>
       reply.header('set-cookie', setCookie(REFRESH_COOKIE, '', 0, cookieScope(request)));
@@ -87,10 +87,10 @@ export function authRoutes(ctx: AppContext) {
       { schema: loginSchema },
       async (request, reply) => {
         const userid = request.body.username.trim();
-        const address = request.ip;
-        const wait = await ctx.loginLimiter.retryAfterSeconds(userid, address);
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
+        // The client's address: the peer's, or the one a trusted proxy forwarded (TRUST_PROXY).
+        const attempt = await ctx.loginLimiter.admit(userid, request.ip);
+        if (!attempt.admitted) {
+          reply.header('retry-after', String(attempt.retryAfterSeconds));
           throw new ApiError(429, messages.tooManyLogins);
         }
         const user = await ctx.db
@@ -103,11 +103,11 @@ export function authRoutes(ctx: AppContext) {
           ? await verifyPassword(request.body.password, user.password_hash)
           : await verifyPassword(request.body.password, await decoyPasswordHash()).then(() => false);
         if (!user || !valid) {
-          await ctx.loginLimiter.recordFailure(userid, address);
+          await ctx.loginLimiter.failed();
           request.log.info({ userid }, 'login refused');
           return { type: 'error', code: '1', message: messages.badLogin };
         }
-        await ctx.loginLimiter.recordSuccess(userid, address);
+        await ctx.loginLimiter.succeeded(attempt);
         const refresh = await ctx.refresh.issue(user.userseq);
         const token = await ctx.tokens.issue(user.userseq, refresh.hash);
         reply.header(

@@ -113,8 +113,10 @@ export function imageRoutes(ctx: AppContext) {
 
       const slot = SLOTS[image.slot];
       const previous = parseImageName(record[slot]);
-      // The files wait under temporary names until the record names them; whatever fails before
-      // that (the disk, the database, the record removed meanwhile) leaves no file behind.
+      // The files wait under temporary names and go in place in the record's transaction, before it
+      // commits: a record never names a file that is not there, also after a crash. Whatever fails
+      // before the commit (the disk, the database, the record removed meanwhile) leaves the files as
+      // they were.
       const staged = await ctx.images.stage(image, prepared);
       try {
         await ctx.surveys.linkPhoto({
@@ -124,6 +126,7 @@ export function imageRoutes(ctx: AppContext) {
           mime: prepared.mime,
           bytes: prepared.original.length,
           uploadedAt: ctx.now(),
+          beforeCommit: () => staged.place(),
         });
       } catch (err) {
         await staged.discard().catch((discardError: unknown) => {
@@ -132,7 +135,10 @@ export function imageRoutes(ctx: AppContext) {
         if (err instanceof RecordGone) throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
         throw err;
       }
-      await staged.commit();
+      // The upload is stored; copies of replaced files that stay are removed by the start-up sweep.
+      await staged.settle().catch((settleError: unknown) => {
+        request.log.warn({ err: settleError }, 'temporary photo files not removed');
+      });
       // A record whose area changed keeps its old photo under the old name until it is replaced.
       if (previous && previous.name !== image.name) await ctx.images.remove(previous);
       request.log.info({ name: image.name, bytes: prepared.original.length }, 'photo stored');
@@ -167,6 +173,37 @@ export function imageRoutes(ctx: AppContext) {
   };
 }
 
+/**
+ * The thumbnail of a stored photo made anew from its original, when the thumbnail file is missing (as a
+ * write cut short by a crash could leave it); it is put in place for the next request. Null when there is
+ * no original either, or it does not decode.
+ */
+async function rebuiltThumbnail(
+  ctx: AppContext,
+  request: FastifyRequest,
+  image: ImageName,
+): Promise<Buffer | null> {
+  const original = await ctx.images.read(image, 'original');
+  if (!original) return null;
+  let thumbnail: Buffer | null;
+  try {
+    thumbnail = await ctx.photos.rebuildThumbnail(original);
+  } catch (err) {
+    // A full decode queue is said as for uploads; a decode over the time limit finds no thumbnail.
+    if (err instanceof PhotoRefused && err.statusCode === 503) throw new ApiError(503, err.message);
+    if (err instanceof PhotoRefused) return null;
+    throw err;
+  }
+  if (!thumbnail) return null;
+  try {
+    await ctx.images.putMissingThumbnail(image, thumbnail);
+    request.log.info({ name: image.name }, 'missing thumbnail rebuilt');
+  } catch (err) {
+    request.log.warn({ err, name: image.name }, 'rebuilt thumbnail not stored');
+  }
+  return thumbnail;
+}
+
 /** Photo files by signed link; these GETs carry no bearer token (the app loads photos without headers). */
 export function photoFileRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -187,7 +224,8 @@ export function photoFileRoutes(ctx: AppContext) {
           if (check !== 'ok') throw new ApiError(403, '사진 주소의 서명이 올바르지 않습니다.');
           // A removed record's photos stay stored, but their links end with the record.
           const mime = await ctx.surveys.activePhotoMime(image.name);
-          const bytes = mime ? await ctx.images.read(image, form) : null;
+          let bytes = mime ? await ctx.images.read(image, form) : null;
+          if (mime && !bytes && form === 'thumbnail') bytes = await rebuiltThumbnail(ctx, request, image);
           if (!mime || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
           const remaining = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
           return reply

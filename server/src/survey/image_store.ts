@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type ImageName, parseImageName } from './image_names.js';
 import type { PreparedImage } from './photo_decoder.js';
@@ -8,18 +8,56 @@ import type { PreparedImage } from './photo_decoder.js';
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export type { PreparedImage } from './photo_decoder.js';
 
-/** The two files of a photo written under temporary names next to their places, not yet in place. */
+/**
+ * The two files of a photo written under temporary names next to their places, not yet in place. A
+ * photo's record is committed only with its files in place: place() runs in the record's transaction
+ * before it commits, settle() after it did, discard() when it did not. So a crash at any point leaves
+ * every photo that a record names with both its files (the new ones once they were placed, also when the
+ * record was not committed, else the ones they would have replaced); what else it leaves are temporary
+ * files, never the only copy of a committed photo, and unnamed files, both for the start-up sweep.
+ */
 export interface StagedPhoto {
-  /** Moves both files into place under the photo's name; on failure no temporary file stays. */
-  commit(): Promise<void>;
-  /** Removes the temporary files. */
+  /**
+   * Moves both files into place under the photo's name, each replacing its place at once; a copy of
+   * what they replace is kept under a temporary name until settle() or discard(). On failure
+   * everything is as before.
+   */
+  place(): Promise<void>;
+  /** The record names the new files: drops the copies of the replaced ones. */
+  settle(): Promise<void>;
+  /** The record was not written: puts back what place() replaced and removes the temporary files. */
   discard(): Promise<void>;
 }
 
-/** A photo file found by the sweep: the image name it belongs to, or null for a temporary file. */
+interface PhotoFileWrite {
+  file: string;
+  temp: string;
+  state: 'staged' | 'placed' | 'gone';
+  replaced: string | null;
+}
+
+/** The points of a photo write between its files and its record. */
+export type PhotoWritePoint = 'original-placed' | 'files-placed' | 'record-committed';
+
+/**
+ * Faults forced into photo writes by tests (a crash between the record and its files); set only on the
+ * store object, by code of the same process.
+ */
+export interface PhotoWriteFaults {
+  /** Called at each point of a photo write; a throw there fails the write at that point. */
+  at?: (point: PhotoWritePoint, image: ImageName) => void | Promise<void>;
+}
+
+/**
+ * A photo file found by the sweep: an original or thumbnail of the image `name`, or a temporary file
+ * (`temporary`) of one, which would become `target`; `name` is null for a temporary file of no image.
+ */
 export interface PhotoFile {
   file: string;
   name: string | null;
+  temporary: boolean;
+  /** The original or thumbnail this file is or would become. */
+  target: string;
   modifiedMs: number;
 }
 
@@ -33,6 +71,8 @@ const SITE_DIR = /^\d{10}$/;
  */
 export class ImageStore {
   private readonly root: string;
+  /** Faults forced into photo writes (tests only). */
+  readonly faults: PhotoWriteFaults = {};
 
   constructor(dataDir: string) {
     this.root = path.resolve(dataDir, 'photos');
@@ -48,50 +88,80 @@ export class ImageStore {
     return { dir, original, thumbnail };
   }
 
-  /** Writes a photo's files and puts them in place at once. */
+  /** Writes a photo's files and puts them in place. */
   async save(image: ImageName, prepared: PreparedImage): Promise<void> {
     const staged = await this.stage(image, prepared);
-    await staged.commit();
+    await staged.place();
+    await staged.settle();
   }
 
   /**
    * Writes a photo's original and thumbnail under temporary names; nothing under the photo's name
-   * changes until commit(). On failure (a full disk, say) no temporary file stays.
+   * changes until place(). On failure (a full disk, say) no temporary file stays.
    */
   async stage(image: ImageName, prepared: PreparedImage): Promise<StagedPhoto> {
     const { original, thumbnail } = this.paths(image);
     await mkdir(path.dirname(thumbnail), { recursive: true });
-    const pending: { temp: string; file: string }[] = [];
-    const discard = async () => {
-      await Promise.all(pending.splice(0).map(({ temp }) => rm(temp, { force: true })));
+    // staged: the new bytes wait in temp; placed: they are in place, and `replaced` holds a copy of what
+    // was there (null: nothing was); gone: nothing of the write is left.
+    const files: PhotoFileWrite[] = [];
+    // Back to what was there: replaced files return, new ones and temporary files go.
+    const undo = async () => {
+      for (const entry of files) {
+        if (entry.state === 'placed') {
+          if (entry.replaced) await rename(entry.replaced, entry.file);
+          else await rm(entry.file, { force: true });
+        } else if (entry.state === 'staged') {
+          await rm(entry.temp, { force: true });
+          if (entry.replaced) await rm(entry.replaced, { force: true });
+        }
+        entry.state = 'gone';
+      }
     };
     try {
       for (const [file, bytes] of [
         [original, prepared.original],
         [thumbnail, prepared.thumbnail],
       ] as const) {
-        const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-        pending.push({ temp, file });
-        await this.writeFile(temp, bytes);
+        const entry: PhotoFileWrite = { file, temp: tempName(file), state: 'staged', replaced: null };
+        files.push(entry);
+        await this.writeFile(entry.temp, bytes);
       }
     } catch (err) {
-      await discard().catch(() => undefined);
+      await undo().catch(() => undefined);
       throw err;
     }
+
+    const fault = async (point: PhotoWritePoint) => {
+      await this.faults.at?.(point, image);
+    };
+    let settled = false;
     return {
-      commit: async () => {
+      place: async () => {
         try {
-          while (pending.length > 0) {
-            const { temp, file } = pending[0];
-            await rename(temp, file);
-            pending.shift();
+          for (const entry of files) {
+            entry.replaced = await copyAside(entry.file);
+            await rename(entry.temp, entry.file);
+            entry.state = 'placed';
+            if (entry.file === original) await fault('original-placed');
           }
+          await fault('files-placed');
         } catch (err) {
-          await discard().catch(() => undefined);
+          await undo().catch(() => undefined);
           throw err;
         }
       },
-      discard,
+      settle: async () => {
+        settled = true;
+        await fault('record-committed');
+        for (const entry of files) {
+          if (entry.replaced) await rm(entry.replaced, { force: true });
+          entry.state = 'gone';
+        }
+      },
+      discard: async () => {
+        if (!settled) await undo();
+      },
     };
   }
 
@@ -107,6 +177,26 @@ export class ImageStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
+    }
+  }
+
+  /**
+   * Writes a thumbnail made anew (for a photo whose thumbnail file is missing) into its place, when the
+   * place is still empty: one that an upload put there meanwhile is never replaced. True when written.
+   */
+  async putMissingThumbnail(image: ImageName, bytes: Buffer): Promise<boolean> {
+    const { thumbnail } = this.paths(image);
+    await mkdir(path.dirname(thumbnail), { recursive: true });
+    const temp = tempName(thumbnail);
+    try {
+      await this.writeFile(temp, bytes);
+      await link(temp, thumbnail);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    } finally {
+      await rm(temp, { force: true });
     }
   }
 
@@ -142,17 +232,17 @@ export class ImageStore {
         for (const entry of await entriesOf(dir)) {
           if (!entry.isFile()) continue;
           const file = path.join(dir, entry.name);
-          let name: string | null;
-          if (TEMP_FILE.test(entry.name)) {
-            name = null;
-          } else {
-            if (!entry.name.endsWith(suffix)) continue;
-            const image = parseImageName(entry.name.slice(0, entry.name.length - suffix.length));
-            if (!image || image.sitecode !== site.name) continue;
-            name = image.name;
+          const temporary = TEMP_FILE.test(entry.name);
+          const targetName = temporary ? entry.name.replace(TEMP_FILE, '') : entry.name;
+          let name: string | null = null;
+          if (targetName.endsWith(suffix)) {
+            const image = parseImageName(targetName.slice(0, targetName.length - suffix.length));
+            if (image && image.sitecode === site.name) name = image.name;
           }
+          if (name === null && !temporary) continue;
           const modifiedMs = await modifiedAt(file);
-          if (modifiedMs !== null) found.push({ file, name, modifiedMs });
+          if (modifiedMs !== null)
+            found.push({ file, name, temporary, target: path.join(dir, targetName), modifiedMs });
         }
       }
     }
@@ -160,16 +250,62 @@ export class ImageStore {
   }
 
   /**
+   * Puts a temporary file that listFiles() gave in the place it was written for, when that place is
+   * empty and the file did not change since (modified before notAfterMs). True when it was put there.
+   */
+  async restoreFile(file: PhotoFile, notAfterMs: number): Promise<boolean> {
+    this.mustBeOwn(file.file);
+    this.mustBeOwn(file.target);
+    const modifiedMs = await modifiedAt(file.file);
+    if (!file.temporary || modifiedMs === null || modifiedMs >= notAfterMs) return false;
+    try {
+      // A link fails when the place is taken meanwhile: nothing there is ever replaced.
+      await link(file.file, file.target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    await rm(file.file, { force: true });
+    return true;
+  }
+
+  private mustBeOwn(file: string): void {
+    if (!path.resolve(file).startsWith(this.root + path.sep))
+      throw new Error('file outside the photo directory');
+  }
+
+  /**
    * Removes a file that listFiles() gave, unless it changed since (modified at or after notAfterMs:
    * a new upload put it there). True when it was removed.
    */
   async removeFile(file: string, notAfterMs: number): Promise<boolean> {
-    if (!path.resolve(file).startsWith(this.root + path.sep))
-      throw new Error('file outside the photo directory');
+    this.mustBeOwn(file);
     const modifiedMs = await modifiedAt(file);
     if (modifiedMs === null || modifiedMs >= notAfterMs) return false;
     await rm(file, { force: true });
     return true;
+  }
+}
+
+/** A temporary name next to a file: "<file>.<12 hex digits>.tmp". */
+function tempName(file: string): string {
+  return `${file}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * A copy of a file under a temporary name, or null when there is no such file. A copy (not a hard
+ * link) carries the time it was made, so that a sweep on another process leaves it alone while it is
+ * needed, and the file stays in place meanwhile.
+ */
+async function copyAside(file: string): Promise<string | null> {
+  const aside = tempName(file);
+  try {
+    await copyFile(file, aside, constants.COPYFILE_FICLONE);
+    return aside;
+  } catch (err) {
+    await rm(aside, { force: true });
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
   }
 }
 

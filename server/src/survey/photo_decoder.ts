@@ -91,7 +91,10 @@ export class PhotoDecoder {
   async prepare(bytes: Buffer): Promise<PreparedImage | null> {
     let meta: sharp.Metadata;
     try {
-      meta = await sharp(bytes).metadata();
+      // Without sharp's own pixel limit (268 megapixels by default), which would fail before the
+      // size check below can name the size: reading the header decodes no pixels. The decode below
+      // keeps a limit of its own.
+      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     } catch {
       return null;
     }
@@ -104,6 +107,15 @@ export class PhotoDecoder {
     }
     const thumbnail = await this.inQueue(() => this.thumbnail(bytes));
     return thumbnail ? { original: bytes, thumbnail, mime } : null;
+  }
+
+  /**
+   * A thumbnail made anew from a stored original, in the same queue as the uploads' decodes; null when
+   * the original does not decode. Refuses (PhotoRefused) as prepare() does when the queue is full or the
+   * decode takes too long.
+   */
+  async rebuildThumbnail(original: Buffer): Promise<Buffer | null> {
+    return this.inQueue(() => this.thumbnail(original));
   }
 
   /** Runs a decode when a place in the queue is free. */

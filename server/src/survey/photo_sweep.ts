@@ -16,6 +16,11 @@ export interface SweepResult {
   temporary: number;
   /** Originals and thumbnails of photos that no record names. */
   orphans: number;
+  /**
+   * Temporary files put in the place they were written for: the only copy of a photo file that a record
+   * names (left so by a write that stopped between its record and its files).
+   */
+  restored: number;
 }
 
 /**
@@ -49,9 +54,11 @@ export async function namedImages(db: Kysely<Database>, names: readonly string[]
 
 /**
  * Removes, at start-up, what interrupted photo writes left: temporary files, and originals and
- * thumbnails that no record names, each only when older than SWEEP_MIN_AGE_MS. The records are
- * asked after the files were listed, and a file is looked at again right before it goes, so that
- * a photo named or rewritten meanwhile stays.
+ * thumbnails that no record names, each only when older than SWEEP_MIN_AGE_MS. A temporary file of a
+ * photo that a record names, whose original or thumbnail is missing, is the only copy left of it: it
+ * goes in that place instead (the newest one, when there are several). The records are asked after the
+ * files were listed, and a file is looked at again right before it goes, so that a photo named or
+ * rewritten meanwhile stays.
  */
 export async function sweepPhotoFiles(
   db: Kysely<Database>,
@@ -59,14 +66,32 @@ export async function sweepPhotoFiles(
   nowMs: number,
 ): Promise<SweepResult> {
   const cutoff = nowMs - SWEEP_MIN_AGE_MS;
-  const old = (await images.listFiles()).filter((f) => f.modifiedMs < cutoff);
-  const result: SweepResult = { temporary: 0, orphans: 0 };
-  for (const f of old.filter((f) => f.name === null)) {
+  const listed = await images.listFiles();
+  const old = listed.filter((f) => f.modifiedMs < cutoff);
+  const result: SweepResult = { temporary: 0, orphans: 0, restored: 0 };
+  const names = [...new Set(old.flatMap((f) => (f.name === null ? [] : [f.name])))];
+  const named = await namedImages(db, names);
+
+  const present = new Set(listed.filter((f) => !f.temporary).map((f) => f.target));
+  const temporary = old.filter((f) => f.temporary).sort((a, b) => b.modifiedMs - a.modifiedMs);
+  for (const f of temporary) {
+    if (f.name !== null && named.has(f.name) && !present.has(f.target)) {
+      let restored: boolean;
+      try {
+        restored = await images.restoreFile(f, cutoff);
+      } catch {
+        // Not put in place (the file system refused): it stays, as the only copy it is.
+        continue;
+      }
+      if (restored) {
+        present.add(f.target);
+        result.restored++;
+        continue;
+      }
+    }
     if (await images.removeFile(f.file, cutoff)) result.temporary++;
   }
-  const photos = old.filter((f) => f.name !== null);
-  const named = await namedImages(db, [...new Set(photos.map((f) => f.name as string))]);
-  for (const f of photos) {
+  for (const f of old.filter((f) => !f.temporary)) {
     if (named.has(f.name as string)) continue;
     if (await images.removeFile(f.file, cutoff)) result.orphans++;
   }

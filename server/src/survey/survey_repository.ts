@@ -38,6 +38,8 @@ export interface PhotoLink {
   mime: string;
   bytes: number;
   uploadedAt: number;
+  /** Runs in the transaction once the record names the photo, before it commits: puts the files in place. */
+  beforeCommit?: () => Promise<void>;
 }
 
 /** The whole-site list as a reply: not modified (the tag the client sent is current) or its bytes. */
@@ -376,6 +378,7 @@ export class SurveyRepository {
           uploaded_at: link.uploadedAt,
         })
         .execute();
+      await link.beforeCommit?.();
     });
   }
 
