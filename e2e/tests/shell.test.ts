@@ -33,6 +33,8 @@ test('tabs, the tab history on the back key, and the exit dialog', async ({ page
     await page.goBack();
     await expect(page.getByTestId(`tab-${tab}`)).toHaveAttribute('aria-current', 'page');
   }
+  // The tank list shown again loads under the progress overlay, which takes the back key while it shows.
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
   await page.goBack();
   const exit = page.getByTestId('exit-dialog');
   await expect(exit).toContainText('앱 종료');
