@@ -215,18 +215,24 @@ test('the page closed right after picking a second photo and tapping save loses 
   await fillNewTank(page, name);
   await pickPhoto(page, 0);
   await pickPhoto(page, 1);
-  // A slow field network: nothing this page sends arrives within the moment before it is closed.
+  // A slow field network: nothing this page sends gets an answer before the page is closed.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const slow = async (route: Route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await held;
     await route.continue().catch(() => {});
   };
   await page.route('**/api/v1/survey/customer', slow);
   await page.route('**/api/v1/survey/image/upload', slow);
+  const saveSent = page.waitForRequest((r) => r.url().endsWith('/api/v1/survey/customer'));
   await page.getByTestId('tank-write-submit').click();
-  // The surveyor closes the app at once.
-  await page.waitForTimeout(300);
+  // The surveyor closes the app while the save is on its way.
+  await saveSent;
   const context = page.context();
   await page.close();
+  release();
 
   const again = await context.newPage();
   await again.goto('/');
@@ -250,9 +256,8 @@ test('text typed right before a reload is still there after it', async ({ page, 
   await openRecord(page, record.regno);
   await page.getByTestId('edit-regdesc').fill('뒷마당');
   await expect.poll(() => storedDrafts(page)).toContain('뒷마당');
+  // Reloaded at once, well within the draft's half-second delay.
   await page.getByTestId('edit-regdesc').fill('뒷마당, 수정함');
-  // Well within the draft's half-second delay.
-  await page.waitForTimeout(50);
   await page.reload();
   await expect(page.getByTestId('tank-write-page')).toBeVisible();
   await expect(page.getByTestId('edit-regdesc')).toHaveValue('뒷마당, 수정함');
