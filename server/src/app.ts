@@ -12,6 +12,7 @@ import { allowAppOrigins } from './http/cors.js';
 import { handleError } from './http/envelope.js';
 import { refuseUnusableText } from './http/text_check.js';
 import { loopTurns } from './http/turn_slices.js';
+import { AuditLog } from './office/audit_log.js';
 import { registerAppRoutes } from './routes/app_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { customerRoutes } from './routes/customer_routes.js';
@@ -19,9 +20,10 @@ import { healthRoutes } from './routes/health_routes.js';
 import { imageRoutes, photoFileRoutes } from './routes/image_routes.js';
 import { localSearchRoutes } from './routes/local_search_routes.js';
 import { mapRoutes } from './routes/map_routes.js';
+import { officeRoutes } from './routes/office_routes.js';
 import { optionsRoutes } from './routes/options_routes.js';
 import { statusRoutes } from './routes/status_routes.js';
-import { demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
+import { addDemoOfficeAccounts, demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
 import { IdempotentRequests } from './survey/idempotency.js';
 import { ImageLinkSigner } from './survey/image_links.js';
 import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
@@ -88,11 +90,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dataDir: settings.dataDir,
     }),
     photos: new PhotoDecoder(settings.photoLimits),
+    audit: new AuditLog(database.db, settings.now, settings.auditRetentionMs),
   };
 
   app.decorate('db', database.db);
   app.decorate('images', ctx.images);
   app.decorate('photos', ctx.photos);
+  app.decorate('audit', ctx.audit);
   allowAppOrigins(app, settings.appOrigins);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
@@ -109,6 +113,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (settings.seedDemo) {
       const seeded = await seedDemoIfEmpty(database.db, ctx.images, settings.demoPassword, settings.now);
       if (seeded) app.log.info('demo site seeded');
+      const office = await addDemoOfficeAccounts(database.db, settings.demoPassword, settings.now);
+      if (office.length > 0) app.log.info({ users: office }, 'demo office accounts added');
     }
     app.log.info(`storage: ${database.description}`);
     // Leftovers of interrupted photo writes: temporary files and photo files that no record names.
@@ -120,6 +126,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     } catch (err) {
       app.log.warn({ err }, 'photo sweep failed; leftover photo files stay until the next start');
     }
+    await pruneAudit();
     const demoUsers = await demoAccounts(database.db);
     if (demoUsers.length > 0) {
       app.log.warn(
@@ -136,7 +143,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       );
     }
   });
+  // The audit log's retention: at start and once a day.
+  const pruneAudit = async () => {
+    try {
+      const removed = await ctx.audit.prune();
+      if (removed > 0) app.log.info({ removed }, 'audit rows past their retention removed');
+    } catch (err) {
+      app.log.warn({ err }, 'audit retention not applied');
+    }
+  };
+  const pruneTimer = setInterval(pruneAudit, 24 * 3600_000);
+  pruneTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await ctx.surveys.close();
     await database.db.destroy();
   });
@@ -152,6 +171,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       async (api) => {
         api.register(healthRoutes(ctx));
         api.register(authRoutes(ctx));
+        api.register(officeRoutes(ctx));
         api.register(photoFileRoutes(ctx));
         api.register(async (secured) => {
           // onRequest: an upload without a valid token is refused before its body is read.

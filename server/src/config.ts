@@ -23,6 +23,7 @@ export const defaults = {
   imageLinkTtlHours: 24,
   listPageSize: 500,
   databasePoolSize: 20,
+  auditRetentionDays: 1095,
 };
 
 /**
@@ -77,6 +78,8 @@ export interface ServerOptions {
   queryLog?: QueryLog;
   /** Fastify logger setting; default off (main.ts turns it on). */
   logger?: boolean | LogSettings;
+  /** Days the audit log keeps its rows; older rows are removed once a day. */
+  auditRetentionDays?: number;
   /** Clock in Unix milliseconds; tests move it to expire tokens and photo links. */
   now?: () => number;
 }
@@ -103,6 +106,7 @@ export interface ResolvedOptions {
   listPageSize: number;
   queryLog: QueryLog | undefined;
   logger: boolean | LogSettings;
+  auditRetentionMs: number;
   now: () => number;
 }
 
@@ -232,6 +236,9 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     listPageSize: Math.max(1, listPageSize),
     queryLog: options.queryLog,
     logger: options.logger ?? false,
+    auditRetentionMs: Math.round(
+      positive(options.auditRetentionDays, defaults.auditRetentionDays, 'audit retention') * 86_400_000,
+    ),
     now: options.now ?? Date.now,
   };
 }
@@ -315,6 +322,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       loginLimits: loginEnv(env),
       trustProxy: trustProxyEnv(env),
       photoLimits: photoEnv(env),
+      auditRetentionDays: numberSetting(env, 'AUDIT_RETENTION_DAYS'),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
     },
   };

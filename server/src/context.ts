@@ -7,6 +7,8 @@ import type { ResolvedOptions } from './config.js';
 import type { DialectName } from './db/connection.js';
 import type { Database, UserRow } from './db/schema.js';
 import { ApiError, messages } from './http/envelope.js';
+import type { AuditLog } from './office/audit_log.js';
+import { isOfficeRole, roleMessages, roleOf } from './office/roles.js';
 import type { IdempotentRequests } from './survey/idempotency.js';
 import type { ImageLinkSigner } from './survey/image_links.js';
 import type { ImageStore } from './survey/image_store.js';
@@ -29,6 +31,8 @@ export interface AppContext {
   surveys: SurveyRepository;
   /** Size checks and the queue of photo decodes. */
   photos: PhotoDecoder;
+  /** The append-only record of sign-ins, changes and exports. */
+  audit: AuditLog;
 }
 
 declare module 'fastify' {
@@ -42,6 +46,8 @@ declare module 'fastify' {
     images: ImageStore;
     /** The photo decodes, for tests (how many are at work and waiting). */
     photos: PhotoDecoder;
+    /** The audit log, for tests (its retention). */
+    audit: AuditLog;
   }
 }
 
@@ -57,14 +63,20 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Bearer-token check, run before every protected route. */
-export function authenticate(ctx: AppContext) {
+/**
+ * Bearer-token check, run before every protected route: the field app's routes take surveyors' tokens only,
+ * the office's routes office accounts' only (their rights are checked by each route).
+ */
+export function authenticate(ctx: AppContext, door: 'field' | 'office' | 'any' = 'field') {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, messages.loginRequired);
     const result = await ctx.tokens.check(token);
     if (result.status === 'expired') throw new ApiError(401, messages.tokenExpired);
     if (result.status !== 'ok') throw new ApiError(401, messages.tokenInvalid);
+    const office = isOfficeRole(roleOf(result.user));
+    if (door === 'field' && office) throw new ApiError(403, roleMessages.notFieldAccount);
+    if (door === 'office' && !office) throw new ApiError(403, roleMessages.notOfficeAccount);
     request.user = result.user;
   };
 }

@@ -42,7 +42,7 @@ describe('demo seed setting', () => {
 
 describe.each(backends)('a server started without SEED_DEMO ($name)', (backend) => {
   const expected = {
-    sqlite: { users: ['demo1', 'demo2', 'demo3', 'demo4', 'other1'], login: 'ok' },
+    sqlite: { users: ['demo1', 'demo2', 'demo3', 'demo4', 'manager1', 'other1', 'viewer1'], login: 'ok' },
     postgres: { users: [], login: 'error' },
   }[backend.name];
   let server: TestServer;
@@ -132,7 +132,7 @@ describe.each(backends)('removing the demo site ($name)', (backend) => {
     expect(await removeDemoSite(db, images)).toEqual({
       sitecode: '9999900000',
       sitenm: '임시사이트',
-      users: ['demo1', 'demo2', 'demo3', 'demo4'],
+      users: ['demo1', 'demo2', 'demo3', 'demo4', 'manager1', 'viewer1'],
       areas: 2,
       surveys: 300,
       photos: 31,

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addSite, addUser, resetPassword, setSiteOptions, setUserActive } from '../src/cli/admin_commands.js';
+import {
+  addSite,
+  addUser,
+  resetPassword,
+  setRole,
+  setSiteOptions,
+  setUserActive,
+} from '../src/cli/admin_commands.js';
 import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, DEMO_SURVEY_COUNT } from '../src/seed/demo.js';
 import { addLargeSurveys } from '../src/seed/large_seed.js';
 import { backends, type CustomersReply, customersBody, startServer, type TestServer } from './helpers.js';
@@ -48,6 +55,41 @@ describe.each(backends)('administration and seeding tools ($name)', (backend) =>
     await expect(
       addUser(server.app.db, { usernm: '이름', sitecode: DEMO_SITE.code, ...overrides }, password),
     ).rejects.toThrow(reason);
+  });
+
+  it('gives an account a role: it then signs in at the office door only, and its field token stops', async () => {
+    await addUser(
+      server.app.db,
+      { userid: 'lee01', usernm: '이사무', sitecode: DEMO_SITE.code, role: 'viewer' },
+      'viewer-pass-1',
+    );
+    expect((await loginReply('lee01', 'viewer-pass-1')).status).toBe(403);
+    await expect(
+      addUser(
+        server.app.db,
+        { userid: 'bad01', usernm: '역할', sitecode: DEMO_SITE.code, role: 'boss' },
+        'long-enough-1',
+      ),
+    ).rejects.toThrow('the role must be one of surveyor, viewer, manager, admin');
+
+    await addUser(
+      server.app.db,
+      { userid: 'cho01', usernm: '조조사', sitecode: DEMO_SITE.code },
+      'field-pass-1',
+    );
+    const field = await loginReply('cho01', 'field-pass-1');
+    expect(field.json.type).toBe('ok');
+    await setRole(server.app.db, 'cho01', 'manager');
+    expect((await server.get('/api/v1/survey/options', field.json.token)).status).toBe(401);
+    const office = await server.post<{ type: string; result: { role: string } }>(
+      '/api/v1/office/auth/login',
+      {
+        username: 'cho01',
+        password: 'field-pass-1',
+      },
+    );
+    expect(office.json.result.role).toBe('manager');
+    await expect(setRole(server.app.db, 'cho01', 'owner')).rejects.toThrow('the role must be one of');
   });
 
   it('turns a disabled user away', async () => {

@@ -9,6 +9,7 @@ import {
   listUsers,
   removeDemoSite,
   resetPassword,
+  setRole,
   setSiteOptions,
   setUserActive,
 } from './admin_commands.js';
@@ -17,6 +18,8 @@ import { fail, openStorage, parseArgs, storageOptions } from './cli_support.js';
 const usage = `Survey server administration (storage: DATA_DIR / DATABASE_URL, or --data-dir / --database-url).
 
   npm run admin -w server -- add-user USERID --name NAME --site SITECODE [--area AREACODE] [--hp PHONE] [--addr TEXT]
+                                [--role surveyor|viewer|manager|admin]   (default surveyor: the field app)
+  npm run admin -w server -- set-role USERID surveyor|viewer|manager|admin   (ends the account's sign-ins)
   npm run admin -w server -- reset-password USERID
   npm run admin -w server -- disable-user USERID | enable-user USERID
   npm run admin -w server -- list-users [--site SITECODE]
@@ -68,6 +71,7 @@ function parse() {
       area: { type: 'string' },
       hp: { type: 'string' },
       addr: { type: 'string' },
+      role: { type: 'string' },
       boundary: { type: 'string' },
       reset: { type: 'boolean' },
       help: { type: 'boolean' },
@@ -101,9 +105,19 @@ try {
         areacode: values.area ?? '',
         hp: values.hp,
         addr: values.addr,
+        role: values.role,
       };
       const userseq = await addUser(db, user, await readPassword());
-      process.stdout.write(`added user ${user.userid} (userseq ${userseq})\n`);
+      process.stdout.write(
+        `added user ${user.userid} (userseq ${userseq}, role ${user.role ?? 'surveyor'})\n`,
+      );
+      break;
+    }
+    case 'set-role': {
+      const userid = need(target, 'a user ID');
+      const role = need(file, 'a role');
+      await setRole(db, userid, role);
+      process.stdout.write(`${userid} is now ${role}; its sign-ins were ended\n`);
       break;
     }
     case 'reset-password': {
@@ -122,7 +136,7 @@ try {
     case 'list-users': {
       for (const u of await listUsers(db, values.site)) {
         process.stdout.write(
-          `${u.userseq}\t${u.userid}\t${u.usernm}\t${u.sitecode}\t${u.areacode || '-'}\t${u.active ? 'active' : 'disabled'}\n`,
+          `${u.userseq}\t${u.userid}\t${u.usernm}\t${u.sitecode}\t${u.areacode || '-'}\t${u.role}\t${u.active ? 'active' : 'disabled'}\n`,
         );
       }
       break;

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.js';
 import type { Database } from '../db/schema.js';
+import { MIN_PASSWORD_LENGTH } from '../office/accounts.js';
+import { AuditLog } from '../office/audit_log.js';
+import { isRole, ROLES } from '../office/roles.js';
 import { DEMO_SITE } from '../seed/demo.js';
 import { DEMO_SEED_KEY } from '../seed/demo_seed.js';
 import type { ImageStore } from '../survey/image_store.js';
 import { parseOptionsConfig } from '../survey/options.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 export interface NewUser {
   userid: string;
@@ -15,6 +18,7 @@ export interface NewUser {
   areacode?: string;
   hp?: string;
   addr?: string;
+  role?: string;
 }
 
 function checkPassword(password: string): void {
@@ -23,12 +27,33 @@ function checkPassword(password: string): void {
   }
 }
 
+/** An account change made with this tool, in the audit log (the actor is the tool, from no address). */
+async function auditAccountChange(
+  db: Kysely<Database>,
+  action: 'user_create' | 'user_update' | 'user_password',
+  userid: string,
+  detail?: Record<string, unknown>,
+): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select('sitecode')
+    .where('userid', '=', userid)
+    .executeTakeFirst();
+  await new AuditLog(db, Date.now, Number.POSITIVE_INFINITY).record(
+    db,
+    { user: null, userid: 'admin-tool', address: '' },
+    { action, sitecode: user?.sitecode ?? '', target: `user:${userid}`, detail },
+  );
+}
+
 export async function addUser(db: Kysely<Database>, user: NewUser, password: string): Promise<number> {
   const userid = user.userid.trim();
   if (!/^[A-Za-z0-9._@-]{2,50}$/.test(userid)) {
     throw new Error('the user ID may hold 2 to 50 letters, digits and . _ @ -');
   }
   if (user.usernm.trim() === '') throw new Error('the user needs a name');
+  const role = user.role ?? 'surveyor';
+  if (!isRole(role)) throw new Error(`the role must be one of ${ROLES.join(', ')}`);
   checkPassword(password);
   const site = await db
     .selectFrom('sites')
@@ -61,12 +86,14 @@ export async function addUser(db: Kysely<Database>, user: NewUser, password: str
       areacode,
       hp: user.hp ?? '',
       addr: user.addr ?? '',
+      role,
       password_hash: await hashPassword(password),
       active: 1,
       created_at: Date.now(),
     })
     .returning('userseq')
     .executeTakeFirstOrThrow();
+  await auditAccountChange(db, 'user_create', userid, { usernm: user.usernm.trim(), role, areacode });
   return Number(row.userseq);
 }
 
@@ -82,6 +109,24 @@ export async function resetPassword(db: Kysely<Database>, userid: string, passwo
     .execute();
   await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
   await db.deleteFrom('refresh_tokens').where('userseq', '=', user.userseq).execute();
+  await auditAccountChange(db, 'user_password', userid);
+}
+
+/** Gives an account another role; its sign-ins end (a field token must not become an office one). */
+export async function setRole(db: Kysely<Database>, userid: string, role: string): Promise<void> {
+  if (!isRole(role)) throw new Error(`the role must be one of ${ROLES.join(', ')}`);
+  const user = await db
+    .selectFrom('users')
+    .select(['userseq', 'role'])
+    .where('userid', '=', userid)
+    .executeTakeFirst();
+  if (!user) throw new Error(`no user ${userid}`);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ role }).where('userseq', '=', user.userseq).execute();
+    await trx.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
+    await trx.deleteFrom('refresh_tokens').where('userseq', '=', user.userseq).execute();
+  });
+  await auditAccountChange(db, 'user_update', userid, { changes: { role: [user.role, role] } });
 }
 
 export async function setUserActive(db: Kysely<Database>, userid: string, active: boolean): Promise<void> {
@@ -100,6 +145,7 @@ export async function setUserActive(db: Kysely<Database>, userid: string, active
     await db.deleteFrom('auth_tokens').where('userseq', '=', user.userseq).execute();
     await db.deleteFrom('refresh_tokens').where('userseq', '=', user.userseq).execute();
   }
+  await auditAccountChange(db, 'user_update', userid, { changes: { active: [!active, active] } });
 }
 
 export async function addSite(db: Kysely<Database>, sitecode: string, sitenm: string): Promise<void> {
@@ -162,7 +208,7 @@ export async function setSiteOptions(
 export async function listUsers(db: Kysely<Database>, sitecode?: string) {
   let query = db
     .selectFrom('users')
-    .select(['userseq', 'userid', 'usernm', 'sitecode', 'areacode', 'active'])
+    .select(['userseq', 'userid', 'usernm', 'sitecode', 'areacode', 'role', 'active'])
     .orderBy('sitecode')
     .orderBy('userid');
   if (sitecode) query = query.where('sitecode', '=', sitecode);
@@ -221,6 +267,16 @@ export async function removeDemoSite(db: Kysely<Database>, images: ImageStore): 
         eb.selectFrom('customers').select('custseq').where('regsite', '=', code),
       )
       .executeTakeFirst();
+    await trx
+      .deleteFrom('reviews')
+      .where('custseq', 'in', (eb) =>
+        eb.selectFrom('customers').select('custseq').where('regsite', '=', code),
+      )
+      .execute();
+    await trx
+      .deleteFrom('user_areas')
+      .where('userseq', 'in', (eb) => eb.selectFrom('users').select('userseq').where('sitecode', '=', code))
+      .execute();
     const surveys = await trx.deleteFrom('customers').where('regsite', '=', code).executeTakeFirst();
     const cleanings = await trx.deleteFrom('cleanings').where('sitecode', '=', code).executeTakeFirst();
     const layers = await trx.deleteFrom('gis_layers').where('sitecode', '=', code).executeTakeFirst();

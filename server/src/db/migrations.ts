@@ -337,6 +337,64 @@ const loginFailuresByUser: Migration = {
   },
 };
 
+/**
+ * The office side: a role per account, the townships a surveyor may save in, a review state per survey with
+ * its history, and the append-only audit log.
+ */
+function officeSide(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('surveyor'))
+        .execute();
+      await db.schema
+        .createTable('user_areas')
+        .addColumn('userseq', 'integer', (c) => c.notNull().references('users.userseq').onDelete('cascade'))
+        .addColumn('areacode', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_areas_pk', ['userseq', 'areacode'])
+        .execute();
+      await db.schema
+        .alterTable('customers')
+        .addColumn('review', 'text', (c) => c.notNull().defaultTo('received'))
+        .execute();
+      // The office table's order: newest change first, within a site.
+      await db.schema
+        .createIndex('customers_site_updated')
+        .on('customers')
+        .columns(['regsite', 'updated_dt', 'custseq'])
+        .execute();
+      // The counts per surveyor of a township (area-users) read this index alone.
+      await db.schema
+        .createIndex('customers_site_area_user')
+        .on('customers')
+        .columns(['regsite', 'useflag', 'regarea', 'reguser'])
+        .execute();
+      await withAutoId(db.schema.createTable('reviews'), 'id', dialect)
+        .addColumn('custseq', 'integer', (c) => c.notNull().references('customers.custseq'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('previous', 'text', (c) => c.notNull())
+        .addColumn('comment', 'text', textCol)
+        .addColumn('actor', 'integer', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reviews_record').on('reviews').columns(['custseq', 'id']).execute();
+      await withAutoId(db.schema.createTable('audit_log'), 'id', dialect)
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('sitecode', 'text', textCol)
+        .addColumn('actor', 'integer')
+        .addColumn('actor_id', 'text', textCol)
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', textCol)
+        .addColumn('detail', 'text', textCol)
+        .addColumn('address', 'text', textCol)
+        .execute();
+      await db.schema.createIndex('audit_log_site').on('audit_log').columns(['sitecode', 'id']).execute();
+      await db.schema.createIndex('audit_log_time').on('audit_log').column('at').execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -348,6 +406,7 @@ class InlineMigrations implements MigrationProvider {
       '0004_list_revisions': listRevisions,
       '0005_login_failures': loginFailures(this.dialect),
       '0006_login_failures_by_user': loginFailuresByUser,
+      '0007_office_side': officeSide(this.dialect),
     };
   }
 }

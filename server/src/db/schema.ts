@@ -16,6 +16,9 @@ export interface Database {
   cleanings: CleaningTable;
   places: PlaceTable;
   address_points: AddressPointTable;
+  user_areas: UserAreaTable;
+  reviews: ReviewTable;
+  audit_log: AuditLogTable;
 }
 
 export interface MetaTable {
@@ -57,6 +60,43 @@ export interface UserTable {
   hp: string;
   active: number;
   created_at: number;
+  /** 'surveyor' (the field app), 'viewer', 'manager' (one site's office) or 'admin' (every site). */
+  role: Generated<string>;
+}
+
+/** The townships a surveyor may save in; a surveyor without rows may save in every township of its site. */
+export interface UserAreaTable {
+  userseq: number;
+  areacode: string;
+}
+
+/** One change of a survey's review state. */
+export interface ReviewTable {
+  id: Generated<number>;
+  custseq: number;
+  state: string;
+  previous: string;
+  comment: string;
+  /** userseq of the office account, or of the surveyor whose save set "edited". */
+  actor: number;
+  at: number;
+}
+
+/** Append-only: rows are added in the transaction of what they record, and only the retention removes them. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** The site the action concerns ('' for none, e.g. a failed sign-in of an unknown ID). */
+  sitecode: string;
+  actor: number | null;
+  /** The actor's user ID as given (kept for failed sign-ins and for accounts removed later). */
+  actor_id: string;
+  action: string;
+  /** What the action was about, e.g. "survey:123" or "user:kim". */
+  target: string;
+  /** JSON with the action's details (what changed, before and after; an export's format and filter). */
+  detail: string;
+  address: string;
 }
 
 export interface AuthTokenTable {
@@ -142,6 +182,8 @@ export interface CustomerTable {
   updated_dt: string;
   /** The site's list revision of the record's last change (0: not changed since it was loaded in bulk). */
   list_rev: Generated<number>;
+  /** Review state: received, has_issues, approved, rejected or edited. */
+  review: Generated<string>;
 }
 
 export interface PhotoTable {
@@ -211,3 +253,4 @@ export type UserRow = Selectable<UserTable>;
 export type AreaRow = Selectable<AreaTable>;
 export type AddressPointRow = Selectable<AddressPointTable>;
 export type PlaceRow = Selectable<PlaceTable>;
+export type AuditRow = Selectable<AuditLogTable>;

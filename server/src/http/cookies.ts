@@ -1,5 +1,7 @@
 /** Name of the cookie that carries the refresh credential of a sign-in. */
 export const REFRESH_COOKIE = 'survey_refresh';
+/** The office pages' own refresh cookie, so that a field sign-in and an office sign-in in one browser stay apart. */
+export const OFFICE_REFRESH_COOKIE = 'office_refresh';
 
 const SAFE = /^[A-Za-z0-9_-]*$/;
 

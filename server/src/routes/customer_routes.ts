@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AppContext, currentUser } from '../context.js';
-import type { Database, UserRow } from '../db/schema.js';
+import type { CustomerRow, Database, UserRow } from '../db/schema.js';
 import { boundingBox, distanceKm, koreanTimestamp, parseCoordinate } from '../geo.js';
 import { ApiError } from '../http/envelope.js';
+import { mayWorkIn } from '../office/accounts.js';
+import { changedMembers } from '../office/audit_log.js';
 import { customerRow } from '../survey/customer_rows.js';
 import { type Answer, idempotencyKey } from '../survey/idempotency.js';
 import { ownArea, ownSite, userseqMember } from '../survey/site_access.js';
@@ -135,6 +137,17 @@ async function checkSurveyor(ctx: AppContext, caller: UserRow, userseq: number):
     throw new ApiError(403, '다른 사이트의 조사자 자료는 조회할 수 없습니다.');
 }
 
+/** Members every save sets anew, and those derived from others: not worth a line of the audit log. */
+const UNAUDITED = new Set(['updater', 'updated_dt', 'lat', 'lng']);
+
+function surveyValues(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).filter(([key]) => !UNAUDITED.has(key)));
+}
+
+function surveyChanges(record: CustomerRow, fields: Record<string, unknown>) {
+  return changedMembers(record, surveyValues(fields) as Partial<CustomerRow>);
+}
+
 function saveAnswer(regno: number, custseq: number): Answer {
   return {
     status: 200,
@@ -164,6 +177,9 @@ async function saveSurvey(
   }
   const area = await ownArea(db, user, body.regarea, 'regarea');
   if (!area) throw new ApiError(400, '"regarea" 항목이 비어 있습니다. 조사지역을 선택해주세요.');
+  if (!(await mayWorkIn(db, user.userseq, area.areacode)))
+    throw new ApiError(403, '담당 조사지역이 아닌 곳에는 저장할 수 없습니다.');
+  const actor = { user, address: request.ip };
   const gps_x = body.gps_x ?? '';
   const gps_y = body.gps_y ?? '';
   const fields = {
@@ -194,7 +210,28 @@ async function saveSurvey(
 
   if (body.query === 'update') {
     const record = await ctx.surveys.ownedRecord(user, body.custseq, body.regno, '수정', db);
-    await ctx.surveys.update(record, fields, db);
+    // A record sent back by the office shows that the surveyor has answered.
+    const edited = record.review === 'has_issues' || record.review === 'rejected';
+    await ctx.surveys.update(record, edited ? { ...fields, review: 'edited' } : fields, db, async (trx) => {
+      if (edited) {
+        await trx
+          .insertInto('reviews')
+          .values({
+            custseq: record.custseq,
+            state: 'edited',
+            previous: record.review,
+            comment: '',
+            actor: user.userseq,
+            at: ctx.now(),
+          })
+          .execute();
+      }
+      await ctx.audit.record(trx, actor, {
+        action: 'survey_update',
+        target: `survey:${record.custseq}`,
+        detail: { regno: record.regno, changes: surveyChanges(record, fields) },
+      });
+    });
     request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey updated');
     return saveAnswer(record.regno, record.custseq);
   }
@@ -213,6 +250,12 @@ async function saveSurvey(
       img3: '',
     },
     db,
+    (trx, saved) =>
+      ctx.audit.record(trx, actor, {
+        action: 'survey_insert',
+        target: `survey:${saved.custseq}`,
+        detail: { regno: saved.regno, values: surveyValues(fields) },
+      }),
   );
   request.log.info(saved, 'survey registered');
   return saveAnswer(saved.regno, saved.custseq);
@@ -386,7 +429,13 @@ export function customerRoutes(ctx: AppContext) {
       const body = request.body ?? {};
       const record = await ctx.surveys.ownedRecord(user, body.custseq, body.regno, '삭제');
       // The record stays for the records of the municipality; it only leaves every listing.
-      await ctx.surveys.remove(record, user.userseq, koreanTimestamp(ctx.now()));
+      await ctx.surveys.remove(record, user.userseq, koreanTimestamp(ctx.now()), (trx) =>
+        ctx.audit.record(
+          trx,
+          { user, address: request.ip },
+          { action: 'survey_remove', target: `survey:${record.custseq}`, detail: { regno: record.regno } },
+        ),
+      );
       request.log.info({ custseq: record.custseq, regno: record.regno }, 'survey removed');
       return { type: 'ok', code: '0', message: '삭제되었습니다.' };
     });

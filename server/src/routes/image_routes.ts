@@ -127,6 +127,21 @@ export function imageRoutes(ctx: AppContext) {
           bytes: prepared.original.length,
           uploadedAt: ctx.now(),
           beforeCommit: () => staged.place(),
+          audit: (trx) =>
+            ctx.audit.record(
+              trx,
+              { user, address: request.ip },
+              {
+                action: 'photo_upload',
+                target: `survey:${record.custseq}`,
+                detail: {
+                  regno: record.regno,
+                  slot: image.slot,
+                  name: image.name,
+                  bytes: prepared.original.length,
+                },
+              },
+            ),
         });
       } catch (err) {
         await staged.discard().catch((discardError: unknown) => {
@@ -164,7 +179,17 @@ export function imageRoutes(ctx: AppContext) {
         const stored = parseImageName(record[slot]);
         if (!stored)
           throw new ApiError(404, '삭제할 사진이 없습니다.', { detail: 'ERROR 삭제할 사진이 없습니다.' });
-        await ctx.surveys.unlinkPhoto(record, image.slot);
+        await ctx.surveys.unlinkPhoto(record, image.slot, (trx) =>
+          ctx.audit.record(
+            trx,
+            { user, address: request.ip },
+            {
+              action: 'photo_delete',
+              target: `survey:${record.custseq}`,
+              detail: { regno: record.regno, slot: image.slot, name: stored.name },
+            },
+          ),
+        );
         await ctx.images.remove(stored);
         request.log.info({ name: stored.name }, 'photo deleted');
         return { type: 'ok', code: '0', message: '삭제되었습니다.', data: 'OK' };

@@ -26,6 +26,8 @@ export interface DemoUser {
   areacode: string;
   hp: string;
   addr: string;
+  /** Office accounts; surveyors when absent. */
+  role?: 'viewer' | 'manager';
 }
 
 export const DEMO_USERS: readonly DemoUser[] = [
@@ -62,6 +64,24 @@ export const DEMO_USERS: readonly DemoUser[] = [
     addr: '임시사이트',
   },
   {
+    userid: 'manager1',
+    usernm: '한사무',
+    sitecode: DEMO_SITE.code,
+    areacode: '',
+    hp: '010-2001-0101',
+    addr: '임시사이트 사업단',
+    role: 'manager',
+  },
+  {
+    userid: 'viewer1',
+    usernm: '오열람',
+    sitecode: DEMO_SITE.code,
+    areacode: '',
+    hp: '010-2001-0102',
+    addr: '임시사이트 사업단',
+    role: 'viewer',
+  },
+  {
     userid: 'other1',
     usernm: '정하늘',
     sitecode: OTHER_SITE.code,
@@ -77,6 +97,8 @@ export const DEMO_USER_IDS = {
   area2: 'demo3',
   siteWide: 'demo4',
   otherSite: 'other1',
+  manager: 'manager1',
+  viewer: 'viewer1',
 } as const;
 
 export const DEMO_PASSWORD_DEFAULT = 'demo1234';

@@ -115,6 +115,55 @@ export async function demoAccounts(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => r.userid);
 }
 
+/** Set once the demo's office accounts have been added (by the seed, or to a demo site seeded before them). */
+const DEMO_OFFICE_KEY = 'demo_office_accounts';
+
+/**
+ * A demo site seeded before the office accounts existed gets them once (while the demo site is there);
+ * gives the IDs added.
+ */
+export async function addDemoOfficeAccounts(
+  db: Kysely<Database>,
+  password: string,
+  now: () => number,
+): Promise<string[]> {
+  const done = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', DEMO_OFFICE_KEY)
+    .executeTakeFirst();
+  if (done) return [];
+  const site = await db
+    .selectFrom('sites')
+    .select('sitecode')
+    .where('sitecode', '=', DEMO_SITE.code)
+    .executeTakeFirst();
+  if (!site) return [];
+  const office = DEMO_USERS.filter((u) => u.role !== undefined);
+  const hashes = await Promise.all(office.map(() => hashPassword(password)));
+  return db.transaction().execute(async (trx) => {
+    const added: string[] = [];
+    for (const [i, u] of office.entries()) {
+      const taken = await trx
+        .selectFrom('users')
+        .select('userseq')
+        .where('userid', '=', u.userid)
+        .executeTakeFirst();
+      if (taken) continue;
+      await trx
+        .insertInto('users')
+        .values({ ...u, password_hash: hashes[i], active: 1, created_at: now() })
+        .execute();
+      added.push(u.userid);
+    }
+    await trx
+      .insertInto('meta')
+      .values({ key: DEMO_OFFICE_KEY, value: String(now()) })
+      .execute();
+    return added;
+  });
+}
+
 /**
  * Seeds the demo site (and one user of another site) into an empty database. Runs once: a marker in
  * the meta table keeps later starts from seeding again. Gives true when it seeded.

@@ -55,6 +55,7 @@ export async function addLargeSurveys(
     .selectFrom('users')
     .select(['userseq', 'areacode'])
     .where('sitecode', '=', sitecode)
+    .where('role', '=', 'surveyor')
     .where('active', '=', 1)
     .execute();
   if (users.length === 0) throw new Error(`site ${sitecode} has no surveyors`);

@@ -42,6 +42,11 @@ export class ImageLinkSigner {
     return `/api/v1/survey/image/t?${query.toString()}`;
   }
 
+  /** The full-size path of a photo (same signature as its thumbnail's). */
+  originalPath(name: string): string {
+    return this.thumbnailPath(name).replace('/image/t?', '/image/r?');
+  }
+
   /** A short mark of the secret (not the secret): lists signed with another secret get other tags. */
   fingerprint(): string {
     return createHmac('sha256', this.secret).update('list tag').digest('base64url').slice(0, 12);

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { constants, existsSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, existsSync, type ReadStream } from 'node:fs';
+import {
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { type ImageName, parseImageName } from './image_names.js';
 import type { PreparedImage } from './photo_decoder.js';
@@ -174,6 +185,22 @@ export class ImageStore {
     const paths = this.paths(image);
     try {
       return await readFile(kind === 'original' ? paths.original : paths.thumbnail);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  /**
+   * Opens a photo's original for reading as a stream (null when its file is missing). The file is open
+   * once this resolves, so a photo removed afterwards still reads whole; the stream closes it when it
+   * ends or is destroyed.
+   */
+  async openOriginal(image: ImageName): Promise<ReadStream | null> {
+    const { original } = this.paths(image);
+    try {
+      const handle = await open(original, 'r');
+      return handle.createReadStream();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;

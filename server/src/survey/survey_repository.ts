@@ -40,7 +40,12 @@ export interface PhotoLink {
   uploadedAt: number;
   /** Runs in the transaction once the record names the photo, before it commits: puts the files in place. */
   beforeCommit?: () => Promise<void>;
+  /** Writes the change's audit row, in the change's transaction. */
+  audit?: InTransaction;
 }
+
+/** Work that joins a write's transaction (its audit row, say). */
+export type InTransaction = (trx: Kysely<Database>) => Promise<void>;
 
 /** The whole-site list as a reply: not modified (the tag the client sent is current) or its bytes. */
 export type WholeSiteReply =
@@ -305,7 +310,12 @@ export class SurveyRepository {
   }
 
   /** Registers a record under the site's next registration number. */
-  insert(site: string, values: NewSurvey, db: Db = this.db): Promise<{ regno: number; custseq: number }> {
+  insert(
+    site: string,
+    values: NewSurvey,
+    db: Db = this.db,
+    audit?: (trx: Db, saved: { regno: number; custseq: number }) => Promise<void>,
+  ): Promise<{ regno: number; custseq: number }> {
     return this.inTransaction(db, async (trx) => {
       const counter = await trx
         .updateTable('sites')
@@ -323,12 +333,19 @@ export class SurveyRepository {
         .values({ ...values, regsite: site, regno, list_rev: Number(counter.list_revision) })
         .returning('custseq')
         .executeTakeFirstOrThrow();
-      return { regno, custseq: Number(inserted.custseq) };
+      const saved = { regno, custseq: Number(inserted.custseq) };
+      await audit?.(trx, saved);
+      return saved;
     });
   }
 
   /** Changes members of a record. */
-  update(record: CustomerRow, changes: SurveyChanges, db: Db = this.db): Promise<void> {
+  update(
+    record: CustomerRow,
+    changes: SurveyChanges,
+    db: Db = this.db,
+    audit?: InTransaction,
+  ): Promise<void> {
     return this.inTransaction(db, async (trx) => {
       const revision = await this.nextRevision(trx, record.regsite);
       await trx
@@ -336,12 +353,13 @@ export class SurveyRepository {
         .set({ ...changes, list_rev: revision })
         .where('custseq', '=', record.custseq)
         .execute();
+      await audit?.(trx);
     });
   }
 
   /** Takes a record out of every list; the row stays, with useflag "N". */
-  remove(record: CustomerRow, updater: number, updatedDt: string): Promise<void> {
-    return this.update(record, { useflag: 'N', updater, updated_dt: updatedDt });
+  remove(record: CustomerRow, updater: number, updatedDt: string, audit?: InTransaction): Promise<void> {
+    return this.update(record, { useflag: 'N', updater, updated_dt: updatedDt }, this.db, audit);
   }
 
   /**
@@ -378,12 +396,13 @@ export class SurveyRepository {
           uploaded_at: link.uploadedAt,
         })
         .execute();
+      await link.audit?.(trx);
       await link.beforeCommit?.();
     });
   }
 
   /** Empties a photo slot of a record and drops its photos row. */
-  async unlinkPhoto(record: CustomerRow, slotIndex: number): Promise<void> {
+  async unlinkPhoto(record: CustomerRow, slotIndex: number, audit?: InTransaction): Promise<void> {
     const slot = (['img0', 'img1', 'img2', 'img3'] as const)[slotIndex];
     await this.db.transaction().execute(async (trx) => {
       const revision = await this.nextRevision(trx, record.regsite);
@@ -397,6 +416,7 @@ export class SurveyRepository {
         .set({ [slot]: '', list_rev: revision })
         .where('custseq', '=', record.custseq)
         .execute();
+      await audit?.(trx);
     });
   }
 

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ApiError } from '../http/envelope.js';
+import { loopTurns } from '../http/turn_slices.js';
+import type { ExportPhoto, ExportRecord, ExportSource } from '../office/export_source.js';
+import { type ExportFormat, exportReply } from '../office/exports/index.js';
+import { officeUser } from '../office/roles.js';
+import { countSurveys, type SurveyFilter, surveyPages } from '../office/survey_filter.js';
+import { parseImageName } from '../survey/image_names.js';
+import { loadSiteOptions } from '../survey/options.js';
+import { actorOf, filterOfQuery } from './office_survey_routes.js';
+
+const FORMATS: readonly ExportFormat[] = ['csv', 'xlsx', 'geojson', 'shp', 'photos', 'report'];
+/** Records per keyset page of an export. */
+const EXPORT_PAGE = 1000;
+
+/** A Content-Disposition with an ASCII fallback and the UTF-8 name. */
+function attachment(fileName: string, displayName: string): string {
+  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(displayName)}`;
+}
+
+async function exportSource(ctx: AppContext, filter: SurveyFilter): Promise<ExportSource> {
+  const [site, options, counts] = await Promise.all([
+    ctx.db.selectFrom('sites').select('sitenm').where('sitecode', '=', filter.site).executeTakeFirst(),
+    loadSiteOptions(ctx.db, filter.site),
+    countSurveys(ctx.db, filter),
+  ]);
+  // On SQLite the statements run on this thread: an export leaves the event loop to other requests
+  // between its pages.
+  const pause = ctx.dialect === 'sqlite' ? () => loopTurns.next() : () => new Promise((r) => setImmediate(r));
+  return {
+    sitecode: filter.site,
+    sitenm: site?.sitenm ?? '',
+    options,
+    total: counts.total,
+    withoutPosition: counts.withoutPosition,
+    pages: () => surveyPages(ctx.db, filter, EXPORT_PAGE, pause),
+    async photos(records: readonly ExportRecord[]) {
+      const byRecord = new Map<number, ExportPhoto[]>();
+      if (records.length === 0) return byRecord;
+      const rows = await ctx.db
+        .selectFrom('photos')
+        .select(['custseq', 'slot', 'name', 'mime', 'bytes'])
+        .where(
+          'custseq',
+          'in',
+          records.map((r) => r.custseq),
+        )
+        .orderBy('custseq')
+        .orderBy('slot')
+        .execute();
+      const named = new Map(records.map((r) => [r.custseq, r]));
+      for (const row of rows) {
+        const record = named.get(row.custseq);
+        // Only the photo the record's slot names (a replaced photo's row is gone with it anyway).
+        if (!record || record[`img${row.slot}` as 'img0'] !== row.name) continue;
+        const list = byRecord.get(row.custseq) ?? [];
+        list.push({ slot: row.slot, name: row.name, mime: row.mime, bytes: Number(row.bytes) });
+        byRecord.set(row.custseq, list);
+      }
+      return byRecord;
+    },
+    async openPhoto(name: string) {
+      const image = parseImageName(name);
+      return image ? ctx.images.openOriginal(image) : null;
+    },
+  };
+}
+
+export function officeExportRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: Record<string, string> }>('/export', async (request, reply) => {
+      const user = officeUser(request, 'read');
+      const query = request.query ?? {};
+      const { filter, members } = await filterOfQuery(ctx, user, query, ['format', 'crs', 'bom']);
+      const format = query.format as ExportFormat;
+      if (!FORMATS.includes(format))
+        throw new ApiError(400, `"format" 항목은 ${FORMATS.join(', ')} 중 하나여야 합니다.`);
+      const crsText = query.crs ?? '4326';
+      if (crsText !== '4326' && crsText !== '5186')
+        throw new ApiError(400, '"crs" 항목은 4326 또는 5186이어야 합니다.');
+      const bomText = query.bom ?? '1';
+      if (bomText !== '0' && bomText !== '1') throw new ApiError(400, '"bom" 항목은 0 또는 1이어야 합니다.');
+
+      const source = await exportSource(ctx, filter);
+      const out = exportReply(format, source, {
+        bom: bomText === '1',
+        crs: crsText === '5186' ? 5186 : 4326,
+      });
+      const actor = actorOf(request, user);
+      const started = ctx.now();
+      let recorded = false;
+      const record = (completed: boolean) => {
+        if (recorded) return;
+        recorded = true;
+        ctx.audit
+          .record(ctx.db, actor, {
+            action: 'export',
+            sitecode: filter.site,
+            target: `export:${format}`,
+            detail: {
+              format,
+              ...(format === 'shp' ? { crs: Number(crsText) } : {}),
+              filter: members,
+              rows: out.rows(),
+              total: source.total,
+              completed,
+              ms: ctx.now() - started,
+            },
+          })
+          .catch((err: unknown) => request.log.warn({ err }, 'export not written to the audit log'));
+        request.log.info(
+          { format, rows: out.rows(), completed },
+          completed ? 'export sent' : 'export stopped',
+        );
+      };
+      out.body.once('end', () => record(true));
+      // A client that goes away destroys the reply's stream, which stops the export's reads.
+      reply.raw.once('close', () => record(out.body.readableEnded));
+      for (const [name, value] of Object.entries(out.headers)) reply.header(name, value);
+      return reply
+        .header('content-type', out.contentType)
+        .header('content-disposition', attachment(out.fileName, out.displayName))
+        .header('cache-control', 'no-store')
+        .header('x-total-rows', String(source.total))
+        .send(out.body);
+    });
+  };
+}
