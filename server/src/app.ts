@@ -188,6 +188,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   app.register(healthRoutes(ctx));
   app.register(localSearchRoutes(ctx));
-  app.register(async (root) => registerAppRoutes(root, settings.appDist, prefixes));
+  app.register(async (root) => registerAppRoutes(root, settings.appDist, prefixes, settings.officeDist));
   return app;
 }

@@ -15,6 +15,7 @@ export const defaults = {
   host: '0.0.0.0',
   dataDir: path.join(serverRoot, 'data'),
   appDist: path.resolve(serverRoot, '..', 'app', 'dist'),
+  officeDist: path.resolve(serverRoot, '..', 'office', 'dist'),
   instances: ['demo'],
   localSearchKey: 'demo-local-search-key',
   demoPassword: 'demo1234',
@@ -51,6 +52,8 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** Built app to serve at "/"; default the repository's app/dist. */
   appDist?: string;
+  /** Built office pages to serve at "/office/"; default the repository's office/dist. */
+  officeDist?: string;
   /** Server codes; each serves the API under "/{code}-restapi". */
   instances?: string[];
   localSearchKey?: string;
@@ -89,6 +92,7 @@ export interface ResolvedOptions {
   databaseUrl: string;
   databasePoolSize: number;
   appDist: string;
+  officeDist: string;
   instances: string[];
   localSearchKey: string;
   appOrigins: string[];
@@ -214,6 +218,7 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
       positive(options.databasePoolSize, defaults.databasePoolSize, 'database pool size'),
     ),
     appDist: path.resolve(options.appDist ?? defaults.appDist),
+    officeDist: path.resolve(options.officeDist ?? defaults.officeDist),
     instances: [...new Set(instances)],
     localSearchKey,
     appOrigins: options.appOrigins ?? defaultAppOrigins,
@@ -310,6 +315,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       databaseUrl: env.DATABASE_URL?.trim() ?? '',
       databasePoolSize: numberSetting(env, 'DATABASE_POOL_SIZE'),
       appDist: env.APP_DIST?.trim() || defaults.appDist,
+      officeDist: env.OFFICE_DIST?.trim() || defaults.officeDist,
       instances: instances.length > 0 ? instances : defaults.instances,
       localSearchKey: env.LOCAL_SEARCH_KEY?.trim() || defaults.localSearchKey,
       appOrigins: env.APP_ORIGINS === undefined ? undefined : origins,

@@ -32,6 +32,7 @@ process.stdout.write(
   [
     '',
     `Survey server running: open http://${shown}:${actualPort}/`,
+    `Office pages: http://${shown}:${actualPort}/office/ (office accounts: managers and viewers)`,
     `API base URL: http://${shown}:${actualPort}/${(options.instances ?? ['demo'])[0]}-restapi`,
     ...demoLines,
     '',

@@ -365,7 +365,11 @@ describe.each(backends)('office API ($name)', (backend) => {
       tokens.demo1,
     );
     expect(save.json.type).toBe('ok');
-    const detail = await get<{ record: Record<string, string>; reviews: Record<string, unknown>[] }>(
+    const detail = await get<{
+      record: Record<string, string>;
+      reviews: Record<string, unknown>[];
+      changes: { action: string; actor: string; detail: { changes?: Record<string, unknown> } }[];
+    }>(
       `/surveys/${record.custseq}`,
       'viewer1',
     );
@@ -374,6 +378,11 @@ describe.each(backends)('office API ($name)', (backend) => {
       ['edited', 'has_issues', '', 'demo1'],
       ['has_issues', 'received', '사진이 흐립니다', 'manager1'],
     ]);
+    expect(detail.json.result.changes.slice(0, 2).map((c) => [c.action, c.actor])).toEqual([
+      ['survey_update', 'demo1'],
+      ['review', 'manager1'],
+    ]);
+    expect(detail.json.result.changes[0].detail.changes?.custnm).toEqual([record.custnm, `${record.custnm} (수정)`]);
 
     // Bulk by filter: every survey of township 2 that is not approved yet.
     const area2 = await db

@@ -69,10 +69,15 @@ export function webAppManifest(packageId: string): WebAppManifest {
 
 /**
  * Paths a navigation must reach the server for, never answered with the app's index.html: the survey
- * server instances ("/{code}-restapi/…", photos included), the local-search stand-in ("/v2/local/…") and
- * the server's other API paths.
+ * server instances ("/{code}-restapi/…", photos included), the local-search stand-in ("/v2/local/…"),
+ * the server's other API paths and the office pages ("/office/…", a build of their own).
  */
-export const NAVIGATION_DENYLIST: RegExp[] = [/^\/[^/?#]+-restapi(?:[/?#]|$)/, /^\/v2\/local\//, /^\/api\//];
+export const NAVIGATION_DENYLIST: RegExp[] = [
+  /^\/[^/?#]+-restapi(?:[/?#]|$)/,
+  /^\/v2\/local\//,
+  /^\/api\//,
+  /^\/office(?:[/?#]|$)/,
+];
 
 /**
  * The service worker (Workbox's generateSW): the build's own files are precached, index.html answers the

@@ -73,6 +73,9 @@ describe('service worker', () => {
     ['/v2/local/search/keyword.json?query=x', false],
     ['/v2/local/geo/coord2address.json?x=1&y=2', false],
     ['/api/anything', false],
+    ['/office', false],
+    ['/office/surveys?area=9999901000', false],
+    ['/officer', true],
   ])('a navigation to %s is answered with the app: %s', (path, app) => {
     expect(servesAppFor(path)).toBe(app);
   });

@@ -391,6 +391,7 @@ function officeSide(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('audit_log_site').on('audit_log').columns(['sitecode', 'id']).execute();
       await db.schema.createIndex('audit_log_time').on('audit_log').column('at').execute();
+      await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute();
     },
   };
 }

@@ -190,12 +190,28 @@ export function officeSurveyRoutes(ctx: AppContext) {
         .where('reviews.custseq', '=', record.custseq)
         .orderBy('reviews.id', 'desc')
         .execute();
+      // The record's own lines of the audit log (saves, photos, reviews): what changed, by whom, when.
+      const changes = await ctx.db
+        .selectFrom('audit_log')
+        .select(['id', 'at', 'actor_id', 'action', 'detail'])
+        .where('sitecode', '=', record.regsite)
+        .where('target', '=', `survey:${record.custseq}`)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
       return {
         type: 'ok',
         code: '0',
         message: '',
         result: {
           record: officeRow(ctx, record, 0),
+          changes: changes.map((c) => ({
+            id: Number(c.id),
+            at: Number(c.at),
+            actor: c.actor_id,
+            action: c.action,
+            detail: c.detail === '' ? null : JSON.parse(c.detail),
+          })),
           photos: photos
             .filter((p) => record[SLOTS[p.slot]] === p.name)
             .map((p) => ({
@@ -344,6 +360,8 @@ type ProgressBy = 'area' | 'user' | 'day';
 export interface ProgressRow {
   key: string;
   name: string;
+  /** by=user: the surveyor's user ID (the "user" filter's value). */
+  userid?: string;
   total: number;
   byType: Record<string, number>;
   byReview: Record<string, number>;
@@ -362,6 +380,7 @@ export async function progress(db: Db, filter: SurveyFilter, by: ProgressBy): Pr
     .groupBy([key, 'customers.regtype', 'customers.review'])
     .execute();
   const names = new Map<string, string>();
+  const userids = new Map<string, string>();
   if (by === 'area') {
     for (const a of await db
       .selectFrom('areas')
@@ -374,13 +393,22 @@ export async function progress(db: Db, filter: SurveyFilter, by: ProgressBy): Pr
       .selectFrom('users')
       .select(['userseq', 'userid', 'usernm'])
       .where('sitecode', '=', filter.site)
-      .execute())
+      .execute()) {
       names.set(String(u.userseq), `${u.usernm} (${u.userid})`);
+      userids.set(String(u.userseq), u.userid);
+    }
   }
   const groups = new Map<string, ProgressRow>();
   for (const row of rows) {
     const k = String(row.k);
-    const group = groups.get(k) ?? { key: k, name: names.get(k) ?? k, total: 0, byType: {}, byReview: {} };
+    const group = groups.get(k) ?? {
+      key: k,
+      name: names.get(k) ?? k,
+      ...(by === 'user' ? { userid: userids.get(k) ?? '' } : {}),
+      total: 0,
+      byType: {},
+      byReview: {},
+    };
     const n = Number(row.n);
     group.total += n;
     group.byType[row.regtype] = (group.byType[row.regtype] ?? 0) + n;

@@ -1,0 +1,4 @@
+/** Filled in by its own change. */
+export function Dashboard() {
+  return <p>준비 중입니다.</p>;
+}
