@@ -334,6 +334,32 @@ export function officeSurveyRoutes(ctx: AppContext) {
       };
     });
 
+    app.get<{ Querystring: Query }>('/areas', async (request) => {
+      const user = officeUser(request, 'read');
+      const query = request.query ?? {};
+      refuseUnknownMembers(query, ['site']);
+      const site = officeSite(user, textMember(query, 'site'));
+      const areas = await ctx.db
+        .selectFrom('areas')
+        .select(['areacode', 'areanm', 'boundary_json'])
+        .where('sitecode', '=', site)
+        .orderBy('sort_order')
+        .orderBy('areacode')
+        .execute();
+      return {
+        type: 'ok',
+        code: '0',
+        message: '',
+        result: {
+          areas: areas.map((a) => ({
+            areacode: a.areacode,
+            areanm: a.areanm,
+            boundary: a.boundary_json ? JSON.parse(a.boundary_json) : null,
+          })),
+        },
+      };
+    });
+
     app.get<{ Querystring: Query }>('/progress', async (request) => {
       const user = officeUser(request, 'read');
       const query = request.query ?? {};
