@@ -7,7 +7,7 @@
 // - "serve" builds the server on the seeded data, listens on loopback, and measures its own resident
 //   memory between the parent's "start" and "report": the idle value at "start" (after a collection), then
 //   the highest of a sample every 20 ms and of the kernel's high-water mark (VmHWM, reset at "start").
-//   A process of its own, so that what the seed left in the heap is no part of its idle or its peak.
+//   A process of its own, so that what the seed left in the heap counts neither in its idle nor in its peak.
 // Sizes libuv's thread pool like the server's own start (main.ts) does: keep this import first.
 import '../server/src/thread_pool.js';
 import { readFileSync, writeFileSync } from 'node:fs';

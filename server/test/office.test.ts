@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../src/cli/admin_commands.js';
 import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, OTHER_SITE } from '../src/seed/demo.js';
@@ -369,10 +370,7 @@ describe.each(backends)('office API ($name)', (backend) => {
       record: Record<string, string>;
       reviews: Record<string, unknown>[];
       changes: { action: string; actor: string; detail: { changes?: Record<string, unknown> } }[];
-    }>(
-      `/surveys/${record.custseq}`,
-      'viewer1',
-    );
+    }>(`/surveys/${record.custseq}`, 'viewer1');
     expect(detail.json.result.record.review).toBe('edited');
     expect(detail.json.result.reviews.map((r) => [r.state, r.previous, r.comment, r.userid])).toEqual([
       ['edited', 'has_issues', '', 'demo1'],
@@ -382,7 +380,10 @@ describe.each(backends)('office API ($name)', (backend) => {
       ['survey_update', 'demo1'],
       ['review', 'manager1'],
     ]);
-    expect(detail.json.result.changes[0].detail.changes?.custnm).toEqual([record.custnm, `${record.custnm} (수정)`]);
+    expect(detail.json.result.changes[0].detail.changes?.custnm).toEqual([
+      record.custnm,
+      `${record.custnm} (수정)`,
+    ]);
 
     // Bulk by filter: every survey of township 2 that is not approved yet.
     const area2 = await db
@@ -585,6 +586,151 @@ describe.each(backends)('office API ($name)', (backend) => {
     ).toBe(200);
     expect((await server.get('/api/v1/survey/options', again)).status).toBe(401);
     expect(await server.login('field9', 'field9-next')).toBeTruthy();
+  });
+
+  it('exports the audit log of a filter as CSV with Korean headers and times, and logs the export', async () => {
+    const db = server.app.db;
+    const hour = 3_600_000;
+    const base = server.clock.now() - 48 * hour;
+    // More rows than one page of the export; texts that need quoting, and one like a formula.
+    const made = Array.from({ length: 1205 }, (_, i) => ({
+      at: base + i * 60_000,
+      sitecode: DEMO_SITE.code,
+      actor: null,
+      actor_id: 'csv-actor',
+      action: i % 2 === 0 ? 'login' : 'export',
+      target: i === 7 ? '=SUM(A1)' : `user:csv-actor`,
+      detail: i % 2 === 0 ? '' : JSON.stringify({ note: `쉼표, "따옴표"\n줄 ${i}`, n: i }),
+      address: '10.0.0.9',
+    }));
+    await db.insertInto('audit_log').values(made).execute();
+    await db
+      .insertInto('audit_log')
+      .values({ ...made[0], sitecode: OTHER_SITE.code, target: 'other-site' })
+      .execute();
+
+    type Row = {
+      at: number;
+      sitecode: string;
+      actor: string;
+      action: string;
+      target: string;
+      detail: unknown;
+      address: string;
+    };
+    const listed: Row[] = [];
+    for (let cursor: string | null = ''; cursor !== null; ) {
+      const page: { rows: Row[]; next: string | null } = (
+        await get<{ rows: Row[]; next: string | null }>(
+          `/audit?actor=csv-actor&limit=500${cursor ? `&cursor=${cursor}` : ''}`,
+          'manager1',
+        )
+      ).json.result;
+      listed.push(...page.rows);
+      cursor = page.next;
+    }
+    expect(listed).toHaveLength(made.length);
+
+    const reply = await server.request('GET', `${server.base}${OFFICE}/audit/export?actor=csv-actor`, {
+      token: tokens.manager1,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(reply.headers.get('content-disposition')).toMatch(
+      new RegExp(`^attachment; filename="audit-${DEMO_SITE.code}-\\d{8}\\.csv"; filename\\*=UTF-8''`),
+    );
+    expect(decodeURIComponent(reply.headers.get('content-disposition')?.split("''")[1] ?? '')).toMatch(
+      new RegExp(`^감사기록_${DEMO_SITE.name}_\\d{8}\\.csv$`),
+    );
+    expect([...reply.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    // Every line break outside quoted fields is CRLF.
+    expect(
+      reply.text
+        .replace(/"(?:[^"]|"")*"/g, '')
+        .match(/\r?\n/g)
+        ?.every((b) => b === '\r\n'),
+    ).toBe(true);
+    const lines: string[][] = parse(reply.bytes, { bom: true });
+    expect(lines[0]).toEqual(['시각', '사이트', '작업자', '작업', '대상', '내용', '주소']);
+    const korean = (ms: number) => new Date(ms + 9 * hour).toISOString().slice(0, 19).replace('T', ' ');
+    expect(lines.slice(1)).toEqual(
+      listed.map((r) => [
+        korean(r.at),
+        r.sitecode,
+        r.actor,
+        r.action,
+        r.target === '=SUM(A1)' ? "'=SUM(A1)" : r.target,
+        r.detail === null ? '' : JSON.stringify(r.detail),
+        r.address,
+      ]),
+    );
+    // Newest first, the newest row made at the clock's time less 48 hours plus 1204 minutes.
+    expect(lines[1][0]).toBe(korean(base + 1204 * 60_000));
+    expect(JSON.parse(lines[2][5])).toEqual({ note: '쉼표, "따옴표"\n줄 1203', n: 1203 });
+
+    // The filters of the log: action and days (Korean dates).
+    const logins = parse(
+      (
+        await server.request(
+          'GET',
+          `${server.base}${OFFICE}/audit/export?actor=csv-actor&action=login&from=${korean(base + 1204 * 60_000).slice(0, 10)}`,
+          { token: tokens.manager1 },
+        )
+      ).bytes,
+      { bom: true },
+    ) as string[][];
+    const lastDay = korean(base + 1204 * 60_000).slice(0, 10);
+    expect(logins.slice(1).map((l) => l[0])).toEqual(
+      made
+        .filter((m) => m.action === 'login' && korean(m.at).startsWith(lastDay))
+        .map((m) => korean(m.at))
+        .reverse(),
+    );
+
+    // The export is in the log with its filter and rows (written as its body ends).
+    const newestExport = async () =>
+      (
+        await get<{
+          rows: { action: string; actor: string; target: string; detail: Record<string, unknown> }[];
+        }>('/audit?action=export&actor=manager1&limit=1', 'manager1')
+      ).json.result.rows[0];
+    await expect.poll(newestExport, { timeout: 10_000 }).toMatchObject({
+      action: 'export',
+      actor: 'manager1',
+      target: 'export:audit',
+      detail: {
+        format: 'audit',
+        filter: { actor: 'csv-actor', action: 'login', from: lastDay },
+        rows: logins.length - 1,
+        completed: true,
+      },
+    });
+
+    // The rights of GET audit; bad members by name.
+    for (const [path, who, status] of [
+      ['/audit/export', 'viewer1', 403],
+      ['/audit/export', 'demo1', 403],
+      [`/audit/export?site=${DEMO_SITE.code}`, 'othermgr', 403],
+      [`/audit/export?site=${OTHER_SITE.code}&actor=csv-actor`, 'admin1', 200],
+      ['/audit/export?action=nothing', 'manager1', 400],
+      ['/audit/export?limit=5', 'manager1', 400],
+    ] as const) {
+      const answer = await server.request('GET', `${server.base}${OFFICE}${path}`, { token: tokens[who] });
+      expect([path, who, answer.status]).toEqual([path, who, status]);
+    }
+    const other = parse(
+      (
+        await server.request(
+          'GET',
+          `${server.base}${OFFICE}/audit/export?site=${OTHER_SITE.code}&actor=csv-actor`,
+          {
+            token: tokens.admin1,
+          },
+        )
+      ).bytes,
+      { bom: true },
+    ) as string[][];
+    expect(other.slice(1).map((l) => l[4])).toEqual(['other-site']);
   });
 
   it('keeps audit rows for the retention and removes only older ones', async () => {

@@ -358,11 +358,11 @@ function officeSide(dialect: DialectName): Migration {
         .alterTable('customers')
         .addColumn('review', 'text', (c) => c.notNull().defaultTo('received'))
         .execute();
-      // The office table's order: newest change first, within a site.
+      // The office table's and the exports' order: newest change first, within a site's active records.
       await db.schema
         .createIndex('customers_site_updated')
         .on('customers')
-        .columns(['regsite', 'updated_dt', 'custseq'])
+        .columns(['regsite', 'useflag', 'updated_dt', 'custseq'])
         .execute();
       // The counts per surveyor of a township (area-users) read this index alone.
       await db.schema

@@ -17,6 +17,8 @@ export interface SurveyFilter {
   from?: string;
   to?: string;
   q?: string;
+  /** Only records that name a photo in any slot (the photo export). */
+  withPhotos?: boolean;
 }
 
 /** The filter's members as the office API takes them, as given (for the audit log and the bulk review). */
@@ -121,6 +123,16 @@ export function applyFilter<O>(query: CustomerQuery<O>, filter: SurveyFilter): C
   // updated_dt is "YYYY-MM-DD HH:mm:ss": a text comparison is a time comparison.
   if (filter.from) q = q.where('customers.updated_dt', '>=', filter.from);
   if (filter.to) q = q.where('customers.updated_dt', '<', nextDay(filter.to));
+  if (filter.withPhotos) {
+    q = q.where((eb: ExpressionBuilder<Database, 'customers'>) =>
+      eb.or([
+        eb('customers.img0', '<>', ''),
+        eb('customers.img1', '<>', ''),
+        eb('customers.img2', '<>', ''),
+        eb('customers.img3', '<>', ''),
+      ]),
+    );
+  }
   if (filter.q) {
     const pattern = containsPattern(filter.q);
     const regno = /^\d{1,10}$/.test(filter.q) ? Number(filter.q) : null;
@@ -174,15 +186,9 @@ export function surveyPageQuery(db: Db, filter: SurveyFilter, after: SurveyCurso
       sql<string>`coalesce(${sql.ref('users.userid')}, '')`.as('userid'),
       sql<string>`coalesce(${sql.ref('users.usernm')}, '')`.as('usernm'),
     ]);
-  if (after) {
-    const { updated, custseq } = after;
-    q = q.where((eb) =>
-      eb.or([
-        eb('customers.updated_dt', '<', updated),
-        eb.and([eb('customers.updated_dt', '=', updated), eb('customers.custseq', '<', custseq)]),
-      ]),
-    );
-  }
+  // A row-value comparison, which both stores read as a bound of the index range (an OR of the two
+  // conditions would make SQLite start every page from the top of the index).
+  if (after) q = q.where(sql<boolean>`(${sql.ref('customers.updated_dt')}, ${sql.ref('customers.custseq')}) < (${after.updated}, ${after.custseq})`);
   return q.orderBy('customers.updated_dt', 'desc').orderBy('customers.custseq', 'desc').limit(limit);
 }
 

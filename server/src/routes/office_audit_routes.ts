@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { UserRow } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
-import { AUDIT_ACTIONS } from '../office/audit_log.js';
+import { loopTurns } from '../http/turn_slices.js';
+import { AUDIT_ACTIONS, type AuditQuery } from '../office/audit_log.js';
+import { exportBody } from '../office/exports/body.js';
+import { csvLine } from '../office/exports/csv.js';
+import { safeNamePart } from '../office/exports/records.js';
+import { compactDate, formatWallClock, koreanWallClock } from '../office/exports/wall_clock.js';
 import { officeSite, officeUser, roleOf } from '../office/roles.js';
 import { refuseUnknownMembers } from '../office/survey_filter.js';
+import { actorOf } from './office_survey_routes.js';
 
 const KOREA_OFFSET_MS = 9 * 3600_000;
 
@@ -41,18 +48,45 @@ function auditRow(row: {
   };
 }
 
+/** The filter of an audit request (`GET audit` and its export): the query's members, checked. */
+function auditFilter(
+  user: UserRow,
+  q: Record<string, string>,
+  members: readonly string[],
+): Omit<AuditQuery, 'limit'> {
+  refuseUnknownMembers(q, members);
+  for (const [key, value] of Object.entries(q))
+    if (typeof value !== 'string') throw new ApiError(400, `"${key}" 항목은 한 번만 줄 수 있습니다.`);
+  // An admin without a site sees every site's rows.
+  const site = roleOf(user) === 'admin' && !q.site ? null : officeSite(user, q.site);
+  if (q.action && !(AUDIT_ACTIONS as readonly string[]).includes(q.action))
+    throw new ApiError(400, '"action" 항목의 값이 올바르지 않습니다.');
+  return {
+    sitecode: site,
+    action: q.action || undefined,
+    actor: q.actor?.trim() || undefined,
+    fromMs: q.from ? koreanMidnight(q.from, 'from') : undefined,
+    toMs: q.to ? koreanMidnight(q.to, 'to') + 86_400_000 : undefined,
+  };
+}
+
+const FILTER_MEMBERS = ['site', 'action', 'actor', 'from', 'to'] as const;
+/** Audit rows per page of the CSV export. */
+const EXPORT_PAGE = 1000;
+const CSV_HEADER = ['시각', '사이트', '작업자', '작업', '대상', '내용', '주소'];
+
+/** A Content-Disposition with an ASCII fallback and the UTF-8 name. */
+function attachment(fileName: string, displayName: string): string {
+  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(displayName)}`;
+}
+
 export function officeAuditRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: Record<string, string> }>('/audit', async (request) => {
       const user = officeUser(request, 'accounts');
       const q = request.query ?? {};
-      refuseUnknownMembers(q, ['site', 'action', 'actor', 'from', 'to', 'cursor', 'limit']);
-      for (const [key, value] of Object.entries(q))
-        if (typeof value !== 'string') throw new ApiError(400, `"${key}" 항목은 한 번만 줄 수 있습니다.`);
-      // An admin without a site sees every site's rows.
-      const site = roleOf(user) === 'admin' && !q.site ? null : officeSite(user, q.site);
-      if (q.action && !(AUDIT_ACTIONS as readonly string[]).includes(q.action))
-        throw new ApiError(400, '"action" 항목의 값이 올바르지 않습니다.');
+      const filter = auditFilter(user, q, [...FILTER_MEMBERS, 'cursor', 'limit']);
       const limitText = q.limit ?? '100';
       if (!/^\d{1,3}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 500)
         throw new ApiError(400, '"limit" 항목은 1에서 500 사이의 수여야 합니다.');
@@ -60,11 +94,7 @@ export function officeAuditRoutes(ctx: AppContext) {
         throw new ApiError(400, '"cursor" 항목의 값이 올바르지 않습니다.');
       const limit = Number(limitText);
       const rows = await ctx.audit.list({
-        sitecode: site,
-        action: q.action || undefined,
-        actor: q.actor?.trim() || undefined,
-        fromMs: q.from ? koreanMidnight(q.from, 'from') : undefined,
-        toMs: q.to ? koreanMidnight(q.to, 'to') + 86_400_000 : undefined,
+        ...filter,
         before: q.cursor ? Number(q.cursor) : undefined,
         limit: limit + 1,
       });
@@ -79,5 +109,88 @@ export function officeAuditRoutes(ctx: AppContext) {
         },
       };
     });
+
+    // The log of the filter as CSV (BOM, CRLF, RFC 4180 quoting), newest first, read page by page as the
+    // client reads; the export itself is written to the log when it ends or stops.
+    app.get<{ Querystring: Record<string, string> }>('/audit/export', async (request, reply) => {
+      const user = officeUser(request, 'accounts');
+      const q = request.query ?? {};
+      const filter = auditFilter(user, q, FILTER_MEMBERS);
+      const members = Object.fromEntries(FILTER_MEMBERS.filter((m) => q[m]).map((m) => [m, q[m]]));
+      const site = filter.sitecode;
+      const siteRow = site
+        ? await ctx.db.selectFrom('sites').select('sitenm').where('sitecode', '=', site).executeTakeFirst()
+        : undefined;
+      const pause =
+        ctx.dialect === 'sqlite' ? () => loopTurns.next() : () => new Promise((r) => setImmediate(r));
+      const body = exportBody(async function* (counter) {
+        yield Buffer.from(`\uFEFF${csvLine(CSV_HEADER)}`, 'utf8');
+        let before: number | undefined;
+        for (;;) {
+          const rows = await ctx.audit.list({ ...filter, before, limit: EXPORT_PAGE });
+          let text = '';
+          for (const row of rows) {
+            text += csvLine([
+              formatWallClock(koreanWallClock(new Date(Number(row.at)))),
+              row.sitecode,
+              row.actor_id,
+              row.action,
+              row.target,
+              row.detail,
+              row.address,
+            ]);
+            counter.rows += 1;
+          }
+          if (text) yield Buffer.from(text, 'utf8');
+          if (rows.length < EXPORT_PAGE) return;
+          before = Number(rows[rows.length - 1].id);
+          await pause();
+        }
+      });
+      recordExport(ctx, request, reply, user, site ?? '', members, body);
+      const day = compactDate(koreanWallClock(new Date(ctx.now())));
+      const siteName = safeNamePart(siteRow?.sitenm ?? '');
+      const fileName = `audit-${(site ?? 'all').replace(/[^0-9A-Za-z_-]/g, '') || 'site'}-${day}.csv`;
+      const displayName = `감사기록_${siteName ? `${siteName}_` : site ? '' : '전체_'}${day}.csv`;
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', attachment(fileName, displayName))
+        .header('cache-control', 'no-store')
+        .send(body);
+    });
   };
+}
+
+/** Writes the audit export to the log once, when its body ends or the client goes away. */
+function recordExport(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+  sitecode: string,
+  filter: Record<string, string>,
+  body: ReturnType<typeof exportBody>,
+): void {
+  const actor = actorOf(request, user);
+  const started = ctx.now();
+  let recorded = false;
+  const record = (completed: boolean) => {
+    if (recorded) return;
+    recorded = true;
+    ctx.audit
+      .record(ctx.db, actor, {
+        action: 'export',
+        ...(sitecode ? { sitecode } : {}),
+        target: 'export:audit',
+        detail: { format: 'audit', filter, rows: body.rows, completed, ms: ctx.now() - started },
+      })
+      .catch((err: unknown) => request.log.warn({ err }, 'audit export not written to the audit log'));
+    request.log.info(
+      { format: 'audit', rows: body.rows, completed },
+      completed ? 'export sent' : 'export stopped',
+    );
+  };
+  body.once('end', () => record(true));
+  // A client that goes away destroys the reply's stream, which stops the reads.
+  reply.raw.once('close', () => record(body.readableEnded));
 }

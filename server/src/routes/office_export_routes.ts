@@ -83,7 +83,8 @@ export function officeExportRoutes(ctx: AppContext) {
       const bomText = query.bom ?? '1';
       if (bomText !== '0' && bomText !== '1') throw new ApiError(400, '"bom" 항목은 0 또는 1이어야 합니다.');
 
-      const source = await exportSource(ctx, filter);
+      // The photo ZIP reads only the records that have photos.
+      const source = await exportSource(ctx, format === 'photos' ? { ...filter, withPhotos: true } : filter);
       const out = exportReply(format, source, {
         bom: bomText === '1',
         crs: crsText === '5186' ? 5186 : 4326,
