@@ -13,6 +13,7 @@ import { handleError } from './http/envelope.js';
 import { refuseUnusableText } from './http/text_check.js';
 import { loopTurns } from './http/turn_slices.js';
 import { AuditLog } from './office/audit_log.js';
+import { ExportReaders } from './office/export_reader.js';
 import { registerAppRoutes } from './routes/app_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { customerRoutes } from './routes/customer_routes.js';
@@ -91,6 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }),
     photos: new PhotoDecoder(settings.photoLimits),
     audit: new AuditLog(database.db, settings.now, settings.auditRetentionMs),
+    exportReaders: new ExportReaders(database.db, database.dialect, settings.dataDir),
   };
 
   app.decorate('db', database.db);
@@ -156,7 +158,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   pruneTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
-    await ctx.surveys.close();
+    await Promise.all([ctx.surveys.close(), ctx.exportReaders.close()]);
     await database.db.destroy();
   });
 

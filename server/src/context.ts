@@ -8,6 +8,7 @@ import type { DialectName } from './db/connection.js';
 import type { Database, UserRow } from './db/schema.js';
 import { ApiError, messages } from './http/envelope.js';
 import type { AuditLog } from './office/audit_log.js';
+import type { ExportReaders } from './office/export_reader.js';
 import { isOfficeRole, roleMessages, roleOf } from './office/roles.js';
 import type { IdempotentRequests } from './survey/idempotency.js';
 import type { ImageLinkSigner } from './survey/image_links.js';
@@ -33,6 +34,8 @@ export interface AppContext {
   photos: PhotoDecoder;
   /** The append-only record of sign-ins, changes and exports. */
   audit: AuditLog;
+  /** The snapshots exports read from. */
+  exportReaders: ExportReaders;
 }
 
 declare module 'fastify' {

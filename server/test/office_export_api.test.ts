@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
@@ -247,14 +248,23 @@ describe.each(backends)('office exports through the API ($name)', (backend) => {
         path.join(server.dataDir, 'photos', DEMO_SITE.code, photo.name),
         randomBytes(4 * 1024 * 1024),
       );
-    const controller = new AbortController();
-    const response = await fetch(`${server.base}${OFFICE}/export?format=photos`, {
-      headers: { authorization: `Bearer ${token}` },
-      signal: controller.signal,
+    // One connection of its own, cut after the first bytes (fetch's pool may keep a spare connection open,
+    // which would hold the server's close for its headers timeout).
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(
+        `${server.base}${OFFICE}/export?format=photos`,
+        { headers: { authorization: `Bearer ${token}` }, agent: false },
+        (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        },
+      );
+      request.on('error', (error) => {
+        if (!request.destroyed) reject(error);
+      });
     });
-    const reader = response.body?.getReader();
-    await reader?.read();
-    controller.abort();
     rows = await exportsOnce(before + 2);
     expect(rows[0]).toMatchObject({ detail: { format: 'photos', completed: false } });
   });

@@ -19,6 +19,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Where the data lives, for log lines: the SQLite file or the PostgreSQL host and database. */
   description: string;
+  /** SQLite: the connection itself, for reads that want rows as arrays (exports). */
+  sqlite?: SqliteDatabase.Database;
 }
 
 const INT8_OID = 20;
@@ -123,5 +125,6 @@ export function openDatabase(
     }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
+    sqlite,
   };
 }

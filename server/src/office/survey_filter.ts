@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { type Compilable, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
 import { type ExportRecord, REVIEW_STATES, type ReviewState } from './export_source.js';
@@ -157,17 +157,17 @@ export function applyFilter<O>(query: CustomerQuery<O>, filter: SurveyFilter): C
 export async function countSurveys(
   db: Db,
   filter: SurveyFilter,
+  read: RowReader = (q) => db.executeQuery(q.compile()).then((r) => r.rows),
 ): Promise<{ total: number; withoutPosition: number }> {
-  const row = await applyFilter(db.selectFrom('customers'), filter)
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn
-        .sum<number>(
-          sql`case when customers.lat is null or customers.lng is null or abs(customers.lat) > 90 or abs(customers.lng) > 180 then 1 else 0 end`,
-        )
-        .as('nopos'),
-    ])
-    .executeTakeFirstOrThrow();
+  const query = applyFilter(db.selectFrom('customers'), filter).select((eb) => [
+    eb.fn.countAll<number>().as('total'),
+    eb.fn
+      .sum<number>(
+        sql`case when customers.lat is null or customers.lng is null or abs(customers.lat) > 90 or abs(customers.lng) > 180 then 1 else 0 end`,
+      )
+      .as('nopos'),
+  ]);
+  const [row] = await read(query);
   return { total: Number(row.total), withoutPosition: Number(row.nopos ?? 0) };
 }
 
@@ -188,7 +188,10 @@ export function surveyPageQuery(db: Db, filter: SurveyFilter, after: SurveyCurso
     ]);
   // A row-value comparison, which both stores read as a bound of the index range (an OR of the two
   // conditions would make SQLite start every page from the top of the index).
-  if (after) q = q.where(sql<boolean>`(${sql.ref('customers.updated_dt')}, ${sql.ref('customers.custseq')}) < (${after.updated}, ${after.custseq})`);
+  if (after)
+    q = q.where(
+      sql<boolean>`(${sql.ref('customers.updated_dt')}, ${sql.ref('customers.custseq')}) < (${after.updated}, ${after.custseq})`,
+    );
   return q.orderBy('customers.updated_dt', 'desc').orderBy('customers.custseq', 'desc').limit(limit);
 }
 
@@ -201,21 +204,32 @@ export async function surveyPage(
   return (await surveyPageQuery(db, filter, after, limit).execute()) as ExportRecord[];
 }
 
-/** The filter's surveys page after page; `pause` runs between pages (the event loop's turn). */
+/** Runs a query somewhere (the export's snapshot) and answers its rows. */
+export type RowReader = <T>(query: Compilable<T>) => Promise<T[]>;
+
+/**
+ * The filter's surveys page after page, each page asked for as soon as the one before it has come, so that
+ * the next page is read while the caller writes this one.
+ */
 export async function* surveyPages(
+  read: RowReader,
   db: Db,
   filter: SurveyFilter,
   pageSize: number,
-  pause: () => Promise<unknown>,
 ): AsyncGenerator<ExportRecord[]> {
-  let after: SurveyCursor | null = null;
-  for (;;) {
-    const rows = await surveyPage(db, filter, after, pageSize);
-    if (rows.length > 0) yield rows;
-    if (rows.length < pageSize) return;
+  const page = (after: SurveyCursor | null) => {
+    const rows = read(surveyPageQuery(db, filter, after, pageSize)) as Promise<ExportRecord[]>;
+    // A page asked for ahead and never taken (the reader went away) must not fail unheard.
+    rows.catch(() => undefined);
+    return rows;
+  };
+  let next: Promise<ExportRecord[]> | null = page(null);
+  while (next) {
+    const rows: ExportRecord[] = await next;
     const last = rows[rows.length - 1];
-    after = { updated: last.updated_dt, custseq: last.custseq };
-    await pause();
+    next =
+      rows.length === pageSize && last ? page({ updated: last.updated_dt, custseq: last.custseq }) : null;
+    if (rows.length > 0) yield rows;
   }
 }
 

@@ -107,6 +107,8 @@ const officeDoor: SignInDoor = {
   admits: isOfficeRole,
   refusal: roleMessages.notOfficeAccount,
   answer: async (ctx, user, token) => {
+    // Exports come from office sign-ins: their reading thread is started now rather than at the first one.
+    ctx.exportReaders.warm();
     const answer = await signedIn(ctx, user, token);
     return { ...answer, result: { ...answer.result, role: roleOf(user) } };
   },

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../http/envelope.js';
-import { loopTurns } from '../http/turn_slices.js';
+import type { ExportReader } from '../office/export_reader.js';
 import type { ExportPhoto, ExportRecord, ExportSource } from '../office/export_source.js';
 import { type ExportFormat, exportReply } from '../office/exports/index.js';
 import { officeUser } from '../office/roles.js';
-import { countSurveys, type SurveyFilter, surveyPages } from '../office/survey_filter.js';
+import { countSurveys, type RowReader, type SurveyFilter, surveyPages } from '../office/survey_filter.js';
 import { parseImageName } from '../survey/image_names.js';
 import { loadSiteOptions } from '../survey/options.js';
 import { actorOf, filterOfQuery } from './office_survey_routes.js';
@@ -20,36 +20,40 @@ function attachment(fileName: string, displayName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(displayName)}`;
 }
 
-async function exportSource(ctx: AppContext, filter: SurveyFilter): Promise<ExportSource> {
+/** An export's source: its count and every page read from one snapshot (see export_reader.ts). */
+async function exportSource(
+  ctx: AppContext,
+  filter: SurveyFilter,
+  reader: ExportReader,
+): Promise<ExportSource> {
+  const read: RowReader = (query) => reader.rows(query);
   const [site, options, counts] = await Promise.all([
     ctx.db.selectFrom('sites').select('sitenm').where('sitecode', '=', filter.site).executeTakeFirst(),
     loadSiteOptions(ctx.db, filter.site),
-    countSurveys(ctx.db, filter),
+    countSurveys(ctx.db, filter, read),
   ]);
-  // On SQLite the statements run on this thread: an export leaves the event loop to other requests
-  // between its pages.
-  const pause = ctx.dialect === 'sqlite' ? () => loopTurns.next() : () => new Promise((r) => setImmediate(r));
   return {
     sitecode: filter.site,
     sitenm: site?.sitenm ?? '',
     options,
     total: counts.total,
     withoutPosition: counts.withoutPosition,
-    pages: () => surveyPages(ctx.db, filter, EXPORT_PAGE, pause),
+    pages: () => surveyPages(read, ctx.db, filter, EXPORT_PAGE),
     async photos(records: readonly ExportRecord[]) {
       const byRecord = new Map<number, ExportPhoto[]>();
       if (records.length === 0) return byRecord;
-      const rows = await ctx.db
-        .selectFrom('photos')
-        .select(['custseq', 'slot', 'name', 'mime', 'bytes'])
-        .where(
-          'custseq',
-          'in',
-          records.map((r) => r.custseq),
-        )
-        .orderBy('custseq')
-        .orderBy('slot')
-        .execute();
+      const rows = await read(
+        ctx.db
+          .selectFrom('photos')
+          .select(['custseq', 'slot', 'name', 'mime', 'bytes'])
+          .where(
+            'custseq',
+            'in',
+            records.map((r) => r.custseq),
+          )
+          .orderBy('custseq')
+          .orderBy('slot'),
+      );
       const named = new Map(records.map((r) => [r.custseq, r]));
       for (const row of rows) {
         const record = named.get(row.custseq);
@@ -83,12 +87,21 @@ export function officeExportRoutes(ctx: AppContext) {
       const bomText = query.bom ?? '1';
       if (bomText !== '0' && bomText !== '1') throw new ApiError(400, '"bom" 항목은 0 또는 1이어야 합니다.');
 
-      // The photo ZIP reads only the records that have photos.
-      const source = await exportSource(ctx, format === 'photos' ? { ...filter, withPhotos: true } : filter);
-      const out = exportReply(format, source, {
-        bom: bomText === '1',
-        crs: crsText === '5186' ? 5186 : 4326,
-      });
+      const reader = await ctx.exportReaders.open();
+      let source: ExportSource;
+      let out: ReturnType<typeof exportReply>;
+      try {
+        // The photo ZIP reads only the records that have photos.
+        source = await exportSource(
+          ctx,
+          format === 'photos' ? { ...filter, withPhotos: true } : filter,
+          reader,
+        );
+        out = exportReply(format, source, { bom: bomText === '1', crs: crsText === '5186' ? 5186 : 4326 });
+      } catch (err) {
+        await reader.close();
+        throw err;
+      }
       const actor = actorOf(request, user);
       const started = ctx.now();
       let recorded = false;
@@ -118,7 +131,12 @@ export function officeExportRoutes(ctx: AppContext) {
       };
       out.body.once('end', () => record(true));
       // A client that goes away destroys the reply's stream, which stops the export's reads.
-      reply.raw.once('close', () => record(out.body.readableEnded));
+      reply.raw.once('close', () => {
+        record(out.body.readableEnded);
+        // The export stops with its client, whether or not the body was being sent yet.
+        if (!out.body.destroyed) out.body.destroy();
+        reader.close().catch((err: unknown) => request.log.warn({ err }, 'export snapshot not ended'));
+      });
       for (const [name, value] of Object.entries(out.headers)) reply.header(name, value);
       return reply
         .header('content-type', out.contentType)

@@ -41,7 +41,7 @@ export type ListWorkerOp = WithoutId<ListWorkerRequest>;
  * Starts a worker on a module of this server. Run from the TypeScript sources (tsx, the tests), the worker
  * registers tsx itself first: a worker thread does not take over the loader of its parent.
  */
-function startWorker(moduleUrl: URL, workerData: unknown): Worker {
+export function startWorker(moduleUrl: URL, workerData: unknown): Worker {
   if (!moduleUrl.pathname.endsWith('.ts')) return new Worker(moduleUrl, { workerData });
   // tsx's ES-module entry of its API (the one `import 'tsx/esm/api'` gives), from its package.json.
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
