@@ -567,6 +567,11 @@ describe.each(backends)('office API ($name)', (backend) => {
       (await server.post('/api/v1/survey/auth/login', { username: 'field9', password: 'field9-pass' })).json
         .type,
     ).toBe('error');
+    const failed = await get<{ rows: { actor: string; detail: Record<string, unknown> | null }[] }>(
+      '/audit?action=login_failed&limit=1',
+      'manager1',
+    );
+    expect(failed.json.result.rows[0]).toMatchObject({ actor: 'field9', detail: { reason: 'disabled' } });
     const row = await get<{ record: Record<string, string> }>(
       `/surveys/${inside.json.result.custseq}`,
       'viewer1',

@@ -136,12 +136,14 @@ function signInRoutes(ctx: AppContext, door: SignInDoor) {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, messages.tooManyLogins);
       }
-      const user = await ctx.db
+      const account = await ctx.db
         .selectFrom('users')
         .selectAll()
         .where('userid', '=', userid)
-        .where('active', '=', 1)
         .executeTakeFirst();
+      // A disabled account signs in no more than an unknown one (same answer, same time), but its failed
+      // attempts stay in its site's audit log.
+      const user = account?.active === 1 ? account : undefined;
       const valid = user
         ? await verifyPassword(request.body.password, user.password_hash)
         : await verifyPassword(request.body.password, await decoyPasswordHash()).then(() => false);
@@ -150,7 +152,12 @@ function signInRoutes(ctx: AppContext, door: SignInDoor) {
         await ctx.audit.record(
           ctx.db,
           { user: null, userid, address: request.ip },
-          { action: 'login_failed', sitecode: user?.sitecode ?? '', target: `user:${userid}` },
+          {
+            action: 'login_failed',
+            sitecode: account?.sitecode ?? '',
+            target: `user:${userid}`,
+            ...(account && !user ? { detail: { reason: 'disabled' } } : {}),
+          },
         );
         request.log.info({ userid }, 'login refused');
         return { type: 'error', code: '1', message: messages.badLogin };
