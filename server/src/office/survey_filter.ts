@@ -1,5 +1,5 @@
 import { type Compilable, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { CustomerRow, Database } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
 import { type ExportRecord, REVIEW_STATES, type ReviewState } from './export_source.js';
 
@@ -195,6 +195,16 @@ export function surveyPageQuery(db: Db, filter: SurveyFilter, after: SurveyCurso
   return q.orderBy('customers.updated_dt', 'desc').orderBy('customers.custseq', 'desc').limit(limit);
 }
 
+/** surveyPageQuery without the names of township and surveyor (an export puts them in from its own lists). */
+export function recordPageQuery(db: Db, filter: SurveyFilter, after: SurveyCursor | null, limit: number) {
+  let q = applyFilter(db.selectFrom('customers'), filter).selectAll('customers');
+  if (after)
+    q = q.where(
+      sql<boolean>`(${sql.ref('customers.updated_dt')}, ${sql.ref('customers.custseq')}) < (${after.updated}, ${after.custseq})`,
+    );
+  return q.orderBy('customers.updated_dt', 'desc').orderBy('customers.custseq', 'desc').limit(limit);
+}
+
 export async function surveyPage(
   db: Db,
   filter: SurveyFilter,
@@ -216,9 +226,10 @@ export async function* surveyPages(
   db: Db,
   filter: SurveyFilter,
   pageSize: number,
+  named: (rows: CustomerRow[]) => ExportRecord[],
 ): AsyncGenerator<ExportRecord[]> {
   const page = (after: SurveyCursor | null) => {
-    const rows = read(surveyPageQuery(db, filter, after, pageSize)) as Promise<ExportRecord[]>;
+    const rows = read(recordPageQuery(db, filter, after, pageSize)).then(named);
     // A page asked for ahead and never taken (the reader went away) must not fail unheard.
     rows.catch(() => undefined);
     return rows;

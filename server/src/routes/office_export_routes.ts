@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { CustomerRow } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
 import type { ExportReader } from '../office/export_reader.js';
 import type { ExportPhoto, ExportRecord, ExportSource } from '../office/export_source.js';
@@ -27,44 +28,75 @@ async function exportSource(
   reader: ExportReader,
 ): Promise<ExportSource> {
   const read: RowReader = (query) => reader.rows(query);
-  const [site, options, counts] = await Promise.all([
+  const [site, options, counts, areas, users] = await Promise.all([
     ctx.db.selectFrom('sites').select('sitenm').where('sitecode', '=', filter.site).executeTakeFirst(),
     loadSiteOptions(ctx.db, filter.site),
     countSurveys(ctx.db, filter, read),
+    ctx.db.selectFrom('areas').select(['areacode', 'areanm']).execute(),
+    ctx.db.selectFrom('users').select(['userseq', 'userid', 'usernm']).execute(),
   ]);
+  // Township and surveyor names from lists read once, not joined into every row of every page.
+  const areaNames = new Map(areas.map((a) => [a.areacode, a.areanm]));
+  const surveyors = new Map(users.map((u) => [Number(u.userseq), u]));
+  // In place: the page keeps its identity (its photos are looked up by it).
+  const named = (rows: CustomerRow[]): ExportRecord[] => {
+    for (const row of rows) {
+      const surveyor = surveyors.get(Number(row.reguser));
+      Object.assign(row, {
+        areanm: areaNames.get(row.regarea) ?? '',
+        userid: surveyor?.userid ?? '',
+        usernm: surveyor?.usernm ?? '',
+      });
+    }
+    return rows as ExportRecord[];
+  };
+  const loadPhotos = async (records: readonly ExportRecord[]) => {
+    const byRecord = new Map<number, ExportPhoto[]>();
+    const withPhotos = records.filter(
+      (r) => r.img0 !== '' || r.img1 !== '' || r.img2 !== '' || r.img3 !== '',
+    );
+    if (withPhotos.length === 0) return byRecord;
+    const rows = await read(
+      ctx.db
+        .selectFrom('photos')
+        .select(['custseq', 'slot', 'name', 'mime', 'bytes'])
+        .where(
+          'custseq',
+          'in',
+          withPhotos.map((r) => r.custseq),
+        )
+        .orderBy('custseq')
+        .orderBy('slot'),
+    );
+    const named = new Map(withPhotos.map((r) => [r.custseq, r]));
+    for (const row of rows) {
+      const record = named.get(row.custseq);
+      // Only the photo the record's slot names (a replaced photo's row is gone with it anyway).
+      if (!record || record[`img${row.slot}` as 'img0'] !== row.name) continue;
+      const list = byRecord.get(row.custseq) ?? [];
+      list.push({ slot: row.slot, name: row.name, mime: row.mime, bytes: Number(row.bytes) });
+      byRecord.set(row.custseq, list);
+    }
+    return byRecord;
+  };
+  // A page's photos are asked for as soon as the page has come, ahead of the next page, so that the writer
+  // finds them ready instead of waiting behind the next page's read.
+  const pagePhotos = new WeakMap<object, Promise<Map<number, ExportPhoto[]>>>();
+  const readPage: RowReader = async (query) => {
+    const rows = await read(query);
+    const photos = loadPhotos(rows as unknown as ExportRecord[]);
+    photos.catch(() => undefined);
+    pagePhotos.set(rows, photos);
+    return rows;
+  };
   return {
     sitecode: filter.site,
     sitenm: site?.sitenm ?? '',
     options,
     total: counts.total,
     withoutPosition: counts.withoutPosition,
-    pages: () => surveyPages(read, ctx.db, filter, EXPORT_PAGE),
-    async photos(records: readonly ExportRecord[]) {
-      const byRecord = new Map<number, ExportPhoto[]>();
-      if (records.length === 0) return byRecord;
-      const rows = await read(
-        ctx.db
-          .selectFrom('photos')
-          .select(['custseq', 'slot', 'name', 'mime', 'bytes'])
-          .where(
-            'custseq',
-            'in',
-            records.map((r) => r.custseq),
-          )
-          .orderBy('custseq')
-          .orderBy('slot'),
-      );
-      const named = new Map(records.map((r) => [r.custseq, r]));
-      for (const row of rows) {
-        const record = named.get(row.custseq);
-        // Only the photo the record's slot names (a replaced photo's row is gone with it anyway).
-        if (!record || record[`img${row.slot}` as 'img0'] !== row.name) continue;
-        const list = byRecord.get(row.custseq) ?? [];
-        list.push({ slot: row.slot, name: row.name, mime: row.mime, bytes: Number(row.bytes) });
-        byRecord.set(row.custseq, list);
-      }
-      return byRecord;
-    },
+    pages: () => surveyPages(readPage, ctx.db, filter, EXPORT_PAGE, named),
+    photos: (records: readonly ExportRecord[]) => pagePhotos.get(records) ?? loadPhotos(records),
     async openPhoto(name: string) {
       const image = parseImageName(name);
       return image ? ctx.images.openOriginal(image) : null;
