@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
 import { loopTurns } from '../http/turn_slices.js';
 import { AUDIT_ACTIONS, type AuditQuery } from '../office/audit_log.js';
+import { attachment, logExportWhenDone } from '../office/export_log.js';
 import { exportBody } from '../office/exports/body.js';
 import { csvLine } from '../office/exports/csv.js';
 import { safeNamePart } from '../office/exports/records.js';
 import { compactDate, formatWallClock, koreanWallClock } from '../office/exports/wall_clock.js';
 import { officeSite, officeUser, roleOf } from '../office/roles.js';
 import { refuseUnknownMembers } from '../office/survey_filter.js';
-import { actorOf } from './office_survey_routes.js';
 
 const KOREA_OFFSET_MS = 9 * 3600_000;
 
@@ -74,12 +74,6 @@ const FILTER_MEMBERS = ['site', 'action', 'actor', 'from', 'to'] as const;
 /** Audit rows per page of the CSV export. */
 const EXPORT_PAGE = 1000;
 const CSV_HEADER = ['시각', '사이트', '작업자', '작업', '대상', '내용', '주소'];
-
-/** A Content-Disposition with an ASCII fallback and the UTF-8 name. */
-function attachment(fileName: string, displayName: string): string {
-  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(displayName)}`;
-}
 
 export function officeAuditRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -147,7 +141,12 @@ export function officeAuditRoutes(ctx: AppContext) {
           await pause();
         }
       });
-      recordExport(ctx, request, reply, user, site ?? '', members, body);
+      logExportWhenDone(ctx, request, reply, user, body, {
+        sitecode: site ?? '',
+        format: 'audit',
+        detail: { filter: members },
+        rows: () => body.rows,
+      });
       const day = compactDate(koreanWallClock(new Date(ctx.now())));
       const siteName = safeNamePart(siteRow?.sitenm ?? '');
       const fileName = `audit-${(site ?? 'all').replace(/[^0-9A-Za-z_-]/g, '') || 'site'}-${day}.csv`;
@@ -159,38 +158,4 @@ export function officeAuditRoutes(ctx: AppContext) {
         .send(body);
     });
   };
-}
-
-/** Writes the audit export to the log once, when its body ends or the client goes away. */
-function recordExport(
-  ctx: AppContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  user: UserRow,
-  sitecode: string,
-  filter: Record<string, string>,
-  body: ReturnType<typeof exportBody>,
-): void {
-  const actor = actorOf(request, user);
-  const started = ctx.now();
-  let recorded = false;
-  const record = (completed: boolean) => {
-    if (recorded) return;
-    recorded = true;
-    ctx.audit
-      .record(ctx.db, actor, {
-        action: 'export',
-        ...(sitecode ? { sitecode } : {}),
-        target: 'export:audit',
-        detail: { format: 'audit', filter, rows: body.rows, completed, ms: ctx.now() - started },
-      })
-      .catch((err: unknown) => request.log.warn({ err }, 'audit export not written to the audit log'));
-    request.log.info(
-      { format: 'audit', rows: body.rows, completed },
-      completed ? 'export sent' : 'export stopped',
-    );
-  };
-  body.once('end', () => record(true));
-  // A client that goes away destroys the reply's stream, which stops the reads.
-  reply.raw.once('close', () => record(body.readableEnded));
 }

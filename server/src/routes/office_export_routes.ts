@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { CustomerRow } from '../db/schema.js';
 import { ApiError } from '../http/envelope.js';
+import { attachment, logExportWhenDone } from '../office/export_log.js';
 import type { ExportReader } from '../office/export_reader.js';
 import type { ExportPhoto, ExportRecord, ExportSource } from '../office/export_source.js';
 import { type ExportFormat, exportReply } from '../office/exports/index.js';
@@ -9,17 +10,11 @@ import { officeUser } from '../office/roles.js';
 import { countSurveys, type RowReader, type SurveyFilter, surveyPages } from '../office/survey_filter.js';
 import { parseImageName } from '../survey/image_names.js';
 import { loadSiteOptions } from '../survey/options.js';
-import { actorOf, filterOfQuery } from './office_survey_routes.js';
+import { filterOfQuery } from './office_survey_routes.js';
 
 const FORMATS: readonly ExportFormat[] = ['csv', 'xlsx', 'geojson', 'shp', 'photos', 'report'];
 /** Records per keyset page of an export. */
 const EXPORT_PAGE = 1000;
-
-/** A Content-Disposition with an ASCII fallback and the UTF-8 name. */
-function attachment(fileName: string, displayName: string): string {
-  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(displayName)}`;
-}
 
 /** An export's source: its count and every page read from one snapshot (see export_reader.ts). */
 async function exportSource(
@@ -134,41 +129,24 @@ export function officeExportRoutes(ctx: AppContext) {
         await reader.close();
         throw err;
       }
-      const actor = actorOf(request, user);
-      const started = ctx.now();
-      let recorded = false;
-      const record = (completed: boolean) => {
-        if (recorded) return;
-        recorded = true;
-        ctx.audit
-          .record(ctx.db, actor, {
-            action: 'export',
-            sitecode: filter.site,
-            target: `export:${format}`,
-            detail: {
-              format,
-              ...(format === 'shp' ? { crs: Number(crsText) } : {}),
-              filter: members,
-              rows: out.rows(),
-              total: source.total,
-              completed,
-              ms: ctx.now() - started,
-            },
-          })
-          .catch((err: unknown) => request.log.warn({ err }, 'export not written to the audit log'));
-        request.log.info(
-          { format, rows: out.rows(), completed },
-          completed ? 'export sent' : 'export stopped',
-        );
-      };
-      out.body.once('end', () => record(true));
-      // A client that goes away destroys the reply's stream, which stops the export's reads.
-      reply.raw.once('close', () => {
-        record(out.body.readableEnded);
-        // The export stops with its client, whether or not the body was being sent yet.
-        if (!out.body.destroyed) out.body.destroy();
-        reader.close().catch((err: unknown) => request.log.warn({ err }, 'export snapshot not ended'));
-      });
+      logExportWhenDone(
+        ctx,
+        request,
+        reply,
+        user,
+        out.body,
+        {
+          sitecode: filter.site,
+          format,
+          detail: {
+            ...(format === 'shp' ? { crs: Number(crsText) } : {}),
+            filter: members,
+            total: source.total,
+          },
+          rows: out.rows,
+        },
+        () => reader.close().catch((err: unknown) => request.log.warn({ err }, 'export snapshot not ended')),
+      );
       for (const [name, value] of Object.entries(out.headers)) reply.header(name, value);
       return reply
         .header('content-type', out.contentType)
