@@ -2,7 +2,11 @@ import { expect, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './sign_in';
 
 /** The office pages are desktop pages: tests use a desktop window, a mouse and a keyboard. */
-export const OFFICE_VIEWPORT = { viewport: { width: 1440, height: 900 }, hasTouch: false, deviceScaleFactor: 1 };
+export const OFFICE_VIEWPORT = {
+  viewport: { width: 1440, height: 900 },
+  hasTouch: false,
+  deviceScaleFactor: 1,
+};
 
 export const OFFICE_API = '/demo-restapi/api/v1/office';
 
@@ -16,7 +20,11 @@ export async function officeSignIn(page: Page, userId = 'manager1', password = D
 }
 
 /** A bearer token of an office account, for checking what the pages did through the API. */
-export async function officeToken(origin: string, userId = 'manager1', password = DEMO_PASSWORD): Promise<string> {
+export async function officeToken(
+  origin: string,
+  userId = 'manager1',
+  password = DEMO_PASSWORD,
+): Promise<string> {
   const reply = await fetch(`${origin}${OFFICE_API}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -29,7 +37,9 @@ export async function officeToken(origin: string, userId = 'manager1', password 
 
 /** An office API call's result, with a token from officeToken(). */
 export async function officeGet<T>(origin: string, token: string, path: string): Promise<T> {
-  const reply = await fetch(`${origin}${OFFICE_API}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  const reply = await fetch(`${origin}${OFFICE_API}${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   const body = (await reply.json()) as { type: string; result: T; message?: string };
   if (body.type !== 'ok') throw new Error(`${path}: ${body.message}`);
   return body.result;

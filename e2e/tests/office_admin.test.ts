@@ -290,7 +290,7 @@ test('a manager adds a surveyor who saves in the field, changes and disables it,
   await expect(page).not.toHaveURL(/action=/);
   await expect
     .poll(async () => (await bodyCells(log)).map(([, , action]) => action))
-    .toEqual(['로그인', '조사 등록', '로그인']);
+    .toEqual(['로그인 실패', '로그인', '조사 등록', '로그인']);
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'CSV 내려받기' }).click();
   const file = await downloading;
@@ -311,7 +311,7 @@ test('a manager adds a surveyor who saves in the field, changes and disables it,
     .toMatchObject({
       actor: 'manager1',
       target: 'export:audit',
-      detail: { format: 'audit', filter: { actor: userid }, rows: 3 },
+      detail: { format: 'audit', filter: { actor: userid }, rows: 4 },
     });
 });
 

@@ -11,9 +11,14 @@ test.describe('office pages: sign-in and the menu of each role', () => {
     const menu = page.getByRole('navigation', { name: '사무실 메뉴' });
     await expect(menu.getByRole('link')).toHaveText(['조사 목록', '지도', '현황', '계정', '감사 기록']);
     await expect(page.getByText('한사무 (manager1, 관리)')).toBeVisible();
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(stored).toBe('{}{}');
-    expect((await page.context().cookies()).map((c) => [c.name, c.httpOnly])).toContainEqual(['office_refresh', true]);
+    expect((await page.context().cookies()).map((c) => [c.name, c.httpOnly])).toContainEqual([
+      'office_refresh',
+      true,
+    ]);
 
     await page.reload();
     await expect(menu).toBeVisible();
@@ -23,9 +28,15 @@ test.describe('office pages: sign-in and the menu of each role', () => {
     await expect(page.getByRole('form', { name: '로그인' })).toBeVisible();
   });
 
-  test('a viewer has no account or audit pages; a surveyor and a wrong password are turned away', async ({ page }) => {
+  test('a viewer has no account or audit pages; a surveyor and a wrong password are turned away', async ({
+    page,
+  }) => {
     await officeSignIn(page, 'viewer1');
-    await expect(page.getByRole('navigation', { name: '사무실 메뉴' }).getByRole('link')).toHaveText(['조사 목록', '지도', '현황']);
+    await expect(page.getByRole('navigation', { name: '사무실 메뉴' }).getByRole('link')).toHaveText([
+      '조사 목록',
+      '지도',
+      '현황',
+    ]);
     await page.getByRole('button', { name: '로그아웃' }).click();
 
     await page.getByLabel('아이디').fill('demo1');
