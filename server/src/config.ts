@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultLoginLimits, type LoginLimits } from './auth/login_limiter.js';
-import type { QueryLog } from './db/connection.js';
+import { isPostgresUrl, type QueryLog } from './db/connection.js';
 import { defaultAppOrigins } from './http/cors.js';
 import { defaultPhotoLimits, type PhotoLimits } from './survey/photo_decoder.js';
 
@@ -116,10 +116,7 @@ export interface ResolvedOptions {
 
 const INSTANCE_CODE = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 
-/** True for a PostgreSQL connection URL (postgres:// or postgresql://). */
-export function isPostgresUrl(databaseUrl: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(databaseUrl);
-}
+export { isPostgresUrl } from './db/connection.js';
 
 /**
  * Whether the demo site (users with a published password) is seeded into an empty database: by default

@@ -9,8 +9,12 @@ import {
   type SqliteDatabase as SqliteHandle,
 } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from '../config.js';
 import type { Database } from './schema.js';
+
+/** True for a PostgreSQL connection URL (postgres:// or postgresql://). */
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(databaseUrl);
+}
 
 export type DialectName = 'sqlite' | 'postgres';
 
