@@ -584,7 +584,7 @@ export class MapLibreMapView implements MapView {
     });
   }
 
-  private _onClick(point: { x: number; y: number }): void {
+  private _onClick(point: { x: number; y: number }, again = false): void {
     const layers = { layers: this.markerLayers };
     let hits = this._map.queryRenderedFeatures([point.x, point.y], layers);
     if (hits.length === 0) {
@@ -595,6 +595,15 @@ export class MapLibreMapView implements MapView {
         ],
         layers,
       );
+    }
+    if (hits.length === 0 && !again) {
+      // A tap right after the camera has stopped can come before the pins of the new view are placed (the
+      // placement runs over a few frames, longer on a busy device): look once more when the map has settled.
+      this._map.once('idle', () => {
+        if (!this._destroyed) this._onClick(point, true);
+      });
+      this._map.triggerRepaint();
+      return;
     }
     // The marker drawn on top wins: highest z-index, then the one the map reports first.
     let best: MarkerOverlay | null = null;
