@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as XLSX from 'xlsx';
 import * as yauzl from 'yauzl';
 import { DEMO_AREA_2, DEMO_SITE } from '../src/seed/demo.js';
+import { addLargeSurveys } from '../src/seed/large_seed.js';
 import { backends, startServer, type TestServer } from './helpers.js';
 
 const OFFICE = '/api/v1/office';
@@ -208,6 +209,33 @@ describe.each(backends)('office exports through the API ($name)', (backend) => {
       XLSX.utils.sheet_to_json<unknown[]>(book.Sheets[name], { header: 1 }),
     );
     expect(cells.some((line) => line.includes(surveys.length))).toBe(true);
+  });
+
+  it('reads one snapshot: a record saved while the export runs is in it once, as it was', async () => {
+    // Pages enough that the last is read long after the first bytes have left.
+    await addLargeSurveys(server.app.db, { surveys: 12_000 });
+    const surveys = await activeSurveys();
+    // The oldest change of the site comes last in the export, pages after the first.
+    const oldest = surveys.reduce((a, b) => (a.updated_dt < b.updated_dt ? a : b));
+    const response = await fetch(`${server.base}${OFFICE}/export?format=csv&bom=0`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const reader = response.body?.getReader();
+    if (!reader) throw new Error('no body');
+    const chunks: Uint8Array[] = [];
+    const first = await reader.read();
+    if (first.value) chunks.push(first.value);
+    // Saved now, it becomes the newest change: past the pages already read, were the export not one snapshot.
+    await server.app.db
+      .updateTable('customers')
+      .set({ custnm: '내보내기 중 수정', updated_dt: '2099-01-01 00:00:00' })
+      .where('custseq', '=', oldest.custseq)
+      .execute();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
+    const rows: Record<string, string>[] = parse(Buffer.concat(chunks), { columns: true });
+    expect(rows.length).toBe(surveys.length);
+    const listed = rows.filter((r) => r.등록번호 === String(oldest.regno));
+    expect(listed.map((r) => r.수용가명)).toEqual([oldest.custnm]);
   });
 
   it('records each export in the audit log, and a client that goes away stops the export', async () => {
