@@ -5,7 +5,7 @@ import path from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
 import * as shapefile from 'shapefile';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as XLSX from 'xlsx';
 import * as yauzl from 'yauzl';
 import { DEMO_AREA_2, DEMO_SITE } from '../src/seed/demo.js';
@@ -253,14 +253,15 @@ describe.each(backends)('office exports through the API ($name)', (backend) => {
         )
       ).json.result.rows;
     /** The export rows once there are `count` of them (the row is written as the export ends). */
-    const exportsOnce = async (count: number) => {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        const rows = await exports();
-        if (rows.length >= count || Date.now() > deadline) return rows;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+    const exportsOnce = (count: number) =>
+      vi.waitFor(
+        async () => {
+          const rows = await exports();
+          if (rows.length < count) throw new Error(`${rows.length} export rows, waiting for ${count}`);
+          return rows;
+        },
+        { timeout: 10_000 },
+      );
     const before = (await exports()).length;
     await download(`format=csv&area=${DEMO_AREA_2}`);
     let rows = await exportsOnce(before + 1);

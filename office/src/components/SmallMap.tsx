@@ -1,15 +1,15 @@
 /// <reference types="geojson" />
-import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
+import type { Map as MapLibreMap, MapOptions } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
+
+/** A map style given as an object (not an address). */
+type MapStyle = Exclude<MapOptions['style'], string | undefined>;
 
 /**
  * The plain style of the small map: a background, the township's outline when known, and the one point.
  * It names no tile, glyph or sprite address (nothing is drawn with text), so it needs nothing but the page.
  */
-function pointStyle(
-  point: { lat: number; lng: number },
-  outline: GeoJSON.Geometry | null,
-): StyleSpecification {
+function pointStyle(point: { lat: number; lng: number }, outline: GeoJSON.Geometry | null): MapStyle {
   return {
     version: 8,
     sources: {
