@@ -123,21 +123,7 @@ export function position(row: Pick<SurveyRow, 'gps_x' | 'gps_y'>): { lat: number
   return { lat, lng };
 }
 
-const KOREAN_TIME = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Seoul',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hour12: false,
-});
-
-/** A Unix-ms time as "YYYY-MM-DD HH:mm:ss", Korean time (as the records' own times are written). */
-export function koreanTime(ms: number): string {
-  return KOREAN_TIME.format(new Date(ms));
-}
+export { koreanTime } from './AuditSummary';
 
 /**
  * The table's rows kept while a survey view is open over the same filter, so that closing the view gives
