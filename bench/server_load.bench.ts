@@ -1,21 +1,27 @@
 /**
- * The survey server under mixed load on a large site: the demo site grown by 50,000 surveys (the large
- * seed, into a temporary data directory), the server in a process of its own on loopback, for one run of
- * bounded length (20 s):
+ * The survey server under mixed load on a large site: the demo site grown by the large seed (50,000 and
+ * 200,000 surveys, each size on a fresh data directory), the server in a process of its own on loopback,
+ * and every load client in a process of its own (so that no client's own work delays another's), for
+ * runs of bounded length (20 s):
  *
  * - 20 clients load the whole-site list (the map tab's query) one after another, as a browser would
  *   (Accept-Encoding: gzip, br; no If-None-Match, so every load gets the full reply);
- * - 50 clients ask for the area-users list of the two townships in turn;
- * - one surveyor saves a survey (a new one, then a change to it, in turn) and signs in, every 200 ms.
+ * - 50 clients ask for the area-users list of the two townships in turn (in 5 processes of 10);
+ * - in the second run only, one surveyor saves a survey (a new one, then a change to it, in turn) and signs
+ *   in, every 200 ms.
  *
- * Figures, each with its ratio against the goal: whole-site lists per second (goal at least 10), p99 of a
- * save (at most 300 ms), of a sign-in (at most 500 ms) and of area-users (at most 100 ms), and the longest
- * event-loop block seen in the server process (monitorEventLoopDelay; at most 50 ms).
+ * Figures, each with its ratio against the goal: whole-site lists per second without writes and with them
+ * (goal: at least half of the first), p99 of a save (at most 300 ms), of a sign-in (at most 500 ms) and of
+ * area-users (at most 100 ms), how much longer a save or an area-users request takes at p99 under the list
+ * traffic than alone (at most 100 ms), the longest event-loop block seen in the server process
+ * (monitorEventLoopDelay; at most 50 ms), and, on the quiet server, the first whole-site list after a save
+ * (a new survey or a change, in turn; at most 150 ms at 50,000 surveys and 400 ms at 200,000).
  *
  * SQLite by default; PostgreSQL when BENCH_DATABASE_URL names a server on which a database may be created
- * (one is created for the run and dropped afterwards). BENCH_SURVEYS and BENCH_SECONDS change the size and
- * the length of the run, BENCH_LIST_CLIENTS and BENCH_AREA_CLIENTS the number of clients; BENCH_PROFILE
- * names a directory for a CPU profile of the server process. Run: npm run bench -- server_load
+ * (one is created for each size and dropped afterwards). BENCH_SIZES (comma-separated) and BENCH_SECONDS
+ * change the sizes and the length of the runs, BENCH_LIST_CLIENTS and BENCH_AREA_CLIENTS the number of
+ * clients; BENCH_PROFILE names a directory for a CPU profile of the server process.
+ * Run: npm run bench -- server_load
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,14 +30,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchPostgresDatabase } from '../server/test/scratch_postgres.js';
+import type { ClientReport, ClientSettings } from './server_load_client.js';
 
-const SURVEYS = Number(process.env.BENCH_SURVEYS ?? 50_000);
+const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_SURVEYS ?? '50000,200000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const LIST_CLIENTS = Number(process.env.BENCH_LIST_CLIENTS ?? 20);
 const AREA_CLIENTS = Number(process.env.BENCH_AREA_CLIENTS ?? 50);
+const AREA_PROCESSES = Math.min(AREA_CLIENTS, 5);
 const SURVEYOR_PERIOD_MS = 200;
-/** After the run, requests still at work get this long to finish; the rest are cut and counted as such. */
+/** After a run, requests still at work get this long to finish; the rest are cut and counted as such. */
 const GRACE_MS = 15_000;
+/** Saves on the quiet server, each followed at once by a whole-site list. */
+const PROBES = 12;
 const PASSWORD = 'bench-password';
 const SITE = '9999900000';
 const AREAS = ['9999901000', '9999902000'];
@@ -39,37 +49,27 @@ const BASE = '/demo-restapi/api/v1/survey';
 
 const GOALS = {
   listsPerSecond: 10,
+  listsWithWritesRatio: 0.5,
   saveP99: 300,
   signInP99: 500,
   areaUsersP99: 100,
+  waitBehindLists: 100,
   loopBlock: 50,
+  firstAfterWrite: (surveys: number) => (surveys >= 200_000 ? 400 : 150),
 };
 
 // ---------------------------------------------------------------------------------------------- client
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-/** Requests at work, with when they started and the series their time goes to. */
-const inFlight = new Map<http.ClientRequest, { started: number; times: number[] }>();
+const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 let port = 0;
 
-interface Answer {
-  status: number;
-  bytes: number;
-  text: string;
-  ms: number;
-}
-
-/**
- * One POST with a JSON body on loopback. Its time goes into `times`. A large reply is asked for compressed,
- * like a browser does, and only counted; a small one is asked for plain and kept as text.
- */
+/** One POST with a JSON body on loopback, from this process (the quiet probes only). */
 function post(
   path: string,
   body: unknown,
   token: string | null,
-  times: number[],
   large = false,
-): Promise<Answer> {
+): Promise<{ text: string; ms: number; status: number }> {
   const payload = Buffer.from(JSON.stringify(body));
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -89,38 +89,22 @@ function post(
       },
       (res) => {
         const chunks: Buffer[] = [];
-        let bytes = 0;
         res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
           if (!large) chunks.push(chunk);
         });
-        res.on('end', () => {
-          inFlight.delete(req);
-          const ms = performance.now() - started;
-          times.push(ms);
-          resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(chunks).toString('utf8'), ms });
-        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
         res.on('error', reject);
       },
     );
-    inFlight.set(req, { started, times });
-    req.on('error', (err) => {
-      inFlight.delete(req);
-      reject(err);
-    });
+    req.on('error', reject);
     req.end(payload);
   });
-}
-
-/** Ends the requests still at work; each counts with the time it has taken so far (a lower bound). */
-function cutInFlight(): number {
-  const cut = inFlight.size;
-  for (const [req, { started, times }] of inFlight) {
-    times.push(performance.now() - started);
-    req.destroy();
-  }
-  inFlight.clear();
-  return cut;
 }
 
 // ---------------------------------------------------------------------------------------------- figures
@@ -170,140 +154,247 @@ function ask<T>(child: ChildProcess, kind: string): Promise<T> {
   });
 }
 
+// ---------------------------------------------------------------------------------------------- clients
+
+/** Starts a load client process; resolves once its connections are open. */
+function startClient(settings: ClientSettings): Promise<ChildProcess> {
+  const client = fork(fileURLToPath(new URL('./server_load_client.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_CLIENT: JSON.stringify(settings) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    client.once('error', reject);
+    client.once('message', () => resolve(client));
+  });
+}
+
+interface RunFigures {
+  seconds: number;
+  lists: number[];
+  listBytes: number[];
+  areaUsers: number[];
+  saves: number[];
+  signIns: number[];
+  failures: string[];
+  cut: number;
+  loop: { maxMs: number; p99Ms: number };
+}
+
+/** One run of SECONDS: the list and area-users clients, and the surveyor when `writes`. */
+async function loadRun(
+  server: ChildProcess,
+  token: string,
+  userseq: string,
+  writes: boolean,
+): Promise<RunFigures> {
+  const base = {
+    port,
+    base: BASE,
+    token,
+    userseq,
+    site: SITE,
+    areas: AREAS,
+    password: PASSWORD,
+    periodMs: SURVEYOR_PERIOD_MS,
+    graceMs: GRACE_MS,
+    // Set once every client is ready.
+    stopAt: 0,
+  };
+  const planned: Omit<ClientSettings, 'stopAt'>[] = [
+    ...Array.from({ length: LIST_CLIENTS }, () => ({ ...base, kind: 'list' as const, parallel: 1 })),
+    ...Array.from({ length: AREA_PROCESSES }, (_v, i) => ({
+      ...base,
+      kind: 'area' as const,
+      parallel: Math.floor(AREA_CLIENTS / AREA_PROCESSES) + (i < AREA_CLIENTS % AREA_PROCESSES ? 1 : 0),
+    })),
+    ...(writes ? [{ ...base, kind: 'surveyor' as const, parallel: 1 }] : []),
+  ];
+  // The clients learn when to stop from their settings: the run starts a little after all are started.
+  const stopAt = Date.now() + 10_000 + SECONDS * 1000;
+  const clients = await Promise.all(planned.map((settings) => startClient({ ...settings, stopAt })));
+  const wait = stopAt - SECONDS * 1000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const reports = clients.map(
+    (client) =>
+      new Promise<ClientReport>((resolve) => client.once('message', (m) => resolve(m as ClientReport))),
+  );
+  const ended = clients.map((client) => new Promise((resolve) => client.once('exit', resolve)));
+  server.send({ kind: 'start' });
+  const goAt = Date.now();
+  for (const client of clients) client.send({ kind: 'go' });
+  const all = await Promise.all(reports);
+  const seconds = Math.max(1, stopAt - goAt) / 1000;
+  const loop = await ask<{ maxMs: number; p99Ms: number }>(server, 'report');
+  await Promise.all(ended);
+  const merged: RunFigures = {
+    seconds,
+    lists: [],
+    listBytes: [],
+    areaUsers: [],
+    saves: [],
+    signIns: [],
+    failures: [],
+    cut: 0,
+    loop,
+  };
+  for (const report of all) {
+    merged.lists.push(...report.lists);
+    merged.listBytes.push(...report.listBytes);
+    merged.areaUsers.push(...report.areaUsers);
+    merged.saves.push(...report.saves);
+    merged.signIns.push(...report.signIns);
+    merged.failures.push(...report.failures);
+    merged.cut += report.cut;
+  }
+  return merged;
+}
+
+function describeRun(label: string, run: RunFigures): void {
+  const refusals = run.failures.length ? ` (${[...new Set(run.failures)].join(', ')})` : '';
+  console.log(
+    `${label}: whole-site lists ${run.listBytes.length} (median ${percentile(run.lists, 50).toFixed(0)} ms, ` +
+      `${(percentile(run.listBytes, 50) / 1e6).toFixed(2)} MB on the wire each), area-users ${run.areaUsers.length}, ` +
+      `saves ${run.saves.length}, sign-ins ${run.signIns.length}; refusals: ${run.failures.length}${refusals}` +
+      (run.cut > 0 ? `; cut after the run: ${run.cut} requests, counted with their time so far` : ''),
+  );
+}
+
 // ---------------------------------------------------------------------------------------------- run
 
-const adminUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-load-'));
-const database = adminUrl ? await scratchPostgresDatabase(adminUrl, 'survey_bench') : null;
-let child: ChildProcess | null = null;
-try {
-  const started = await startChild({
-    dataDir,
-    databaseUrl: database?.url ?? '',
-    surveys: SURVEYS,
-    password: PASSWORD,
-  });
-  child = started.child;
-  port = started.port;
-  console.log(
-    `${database ? 'PostgreSQL' : 'SQLite'}: demo site + ${SURVEYS} surveys seeded in ${(started.seedMs / 1000).toFixed(1)} s; ` +
-      `${SECONDS} s of load: ${LIST_CLIENTS} whole-site list clients, ${AREA_CLIENTS} area-users clients, ` +
-      `one surveyor saving and signing in every ${SURVEYOR_PERIOD_MS} ms`,
-  );
-
-  const listTimes: number[] = [];
-  const listBytes: number[] = [];
-  const areaUsers: number[] = [];
-  const saves: number[] = [];
-  const signIns: number[] = [];
-  const failures: string[] = [];
-  let running = true;
-
-  const signIn = async (times: number[]) => {
-    const reply = await post('/auth/login', { username: 'demo1', password: PASSWORD }, null, times);
-    return JSON.parse(reply.text) as { type: string; token: string; result: { userseq: string } };
-  };
-  const first = await signIn([]);
-  if (first.type !== 'ok') throw new Error('the benchmark surveyor could not sign in');
-  const token = first.token;
-  const userseq = first.result.userseq;
-  const listBody = { userseq, sitecode: SITE, areacode: '', query: 'all', scope: 'site' };
-
-  // The connections of every client are opened before the run (one small request each), as a browser
-  // keeps its connections; the first whole-site list is part of the run.
-  const warmUp = Array.from({ length: LIST_CLIENTS + AREA_CLIENTS + 2 }, () =>
-    post('/area-users', { site: SITE, area: AREAS[0] }, token, []),
-  );
-  await Promise.all(warmUp);
-
-  child.send({ kind: 'start' });
-  const runStarted = performance.now();
-  const stopAt = runStarted + SECONDS * 1000;
-  const going = () => running && performance.now() < stopAt;
-
-  const listClient = async () => {
-    while (going()) {
-      const reply = await post('/customers', listBody, token, listTimes, true);
-      if (reply.status === 200) listBytes.push(reply.bytes);
-      else failures.push(`list ${reply.status}`);
-    }
-  };
-  const areaClient = async (n: number) => {
-    for (let i = n; going(); i++) {
-      const reply = await post(
-        '/area-users',
-        { site: SITE, area: AREAS[i % AREAS.length] },
-        token,
-        areaUsers,
-      );
-      if (reply.status !== 200) failures.push(`area-users ${reply.status}`);
-    }
-  };
-  /** Runs `step` every SURVEYOR_PERIOD_MS (or right after the last one when that took longer). */
-  const everyPeriod = async (step: (n: number) => Promise<void>) => {
-    for (let n = 0; going(); n++) {
-      const tick = performance.now();
-      await step(n);
-      const wait = SURVEYOR_PERIOD_MS - (performance.now() - tick);
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  };
-  let saved: { regno: string; custseq: string } | null = null;
-  const saving = async (n: number) => {
+async function measure(surveys: number, adminUrl: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-load-'));
+  const database = adminUrl ? await scratchPostgresDatabase(adminUrl, 'survey_bench') : null;
+  let child: ChildProcess | null = null;
+  try {
+    const started = await startChild({
+      dataDir,
+      databaseUrl: database?.url ?? '',
+      surveys,
+      password: PASSWORD,
+    });
+    child = started.child;
+    port = started.port;
+    console.log(
+      `\n${database ? 'PostgreSQL' : 'SQLite'}: demo site + ${surveys} surveys seeded in ${(started.seedMs / 1000).toFixed(1)} s; ` +
+        `runs of ${SECONDS} s: ${LIST_CLIENTS} whole-site list clients, ${AREA_CLIENTS} area-users clients, ` +
+        `then the same with one surveyor saving and signing in every ${SURVEYOR_PERIOD_MS} ms; each client process of its own`,
+    );
+    const signedIn = await post('/auth/login', { username: 'demo1', password: PASSWORD }, null);
+    const first = JSON.parse(signedIn.text) as { type: string; token: string; result: { userseq: string } };
+    if (first.type !== 'ok') throw new Error('the benchmark surveyor could not sign in');
+    const token = first.token;
+    const userseq = first.result.userseq;
+    const listBody = { userseq, sitecode: SITE, areacode: '', query: 'all', scope: 'site' };
     const position = { regarea: AREAS[0], gps_x: '37.5', gps_y: '127.45' };
-    const body =
-      saved === null || n % 2 === 0
-        ? { query: 'insert', ...position, regtype: '20001', custnm: `부하 ${n}` }
-        : { query: 'update', ...position, ...saved, regtype: '20002', custnm: `부하 ${n} 고침` };
-    const reply = await post('/customer', body, token, saves);
-    const answer = JSON.parse(reply.text) as { type: string; result?: { regno: string; custseq: string } };
-    if (answer.type !== 'ok') failures.push('save refused');
-    else if (body.query === 'insert' && answer.result) saved = answer.result;
-  };
-  const signingIn = async () => {
-    if ((await signIn(signIns)).type !== 'ok') failures.push('sign-in refused');
-  };
 
-  const work = Promise.allSettled([
-    ...Array.from({ length: LIST_CLIENTS }, listClient),
-    ...Array.from({ length: AREA_CLIENTS }, (_v, i) => areaClient(i)),
-    everyPeriod(saving),
-    everyPeriod(signingIn),
-  ]);
-  // The run ends at stopAt; what is still at work then gets GRACE_MS, then it is cut.
-  let graceTimer: NodeJS.Timeout | undefined;
-  const grace = new Promise<void>((resolve) => {
-    graceTimer = setTimeout(resolve, SECONDS * 1000 + GRACE_MS);
-  });
-  await Promise.race([work, grace]);
-  clearTimeout(graceTimer);
-  running = false;
-  const elapsedS = (performance.now() - runStarted) / 1000;
-  const completedLists = listBytes.length;
-  const cut = cutInFlight();
-  await work;
-  const loop = await ask<{ maxMs: number; p99Ms: number }>(child, 'report');
+    // Alone: a save and an area-users request on the quiet server (the list built once before).
+    await post('/customers', listBody, token, true);
+    for (let i = 0; i < 10; i++) await post('/area-users', { site: SITE, area: AREAS[i % 2] }, token);
+    const aloneSaves: number[] = [];
+    const aloneArea: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      aloneSaves.push(
+        (
+          await post(
+            '/customer',
+            { query: 'insert', ...position, regtype: '20001', custnm: `홀로 ${i}` },
+            token,
+          )
+        ).ms,
+      );
+      aloneArea.push((await post('/area-users', { site: SITE, area: AREAS[i % 2] }, token)).ms);
+    }
+    await post('/customers', listBody, token, true);
 
-  const refusals = failures.length ? ` (${[...new Set(failures)].join(', ')})` : '';
-  console.log(
-    `run: ${elapsedS.toFixed(1)} s; whole-site lists ${completedLists} (median ${percentile(listTimes, 50).toFixed(0)} ms, ` +
-      `${(percentile(listBytes, 50) / 1e6).toFixed(2)} MB on the wire each), area-users ${areaUsers.length}, ` +
-      `saves ${saves.length}, sign-ins ${signIns.length}; refusals: ${failures.length}${refusals}`,
-  );
-  if (cut > 0)
-    console.log(`cut after the run: ${cut} requests, counted with their time so far (a lower bound)`);
-  line('whole-site lists per second', completedLists / elapsedS, '/s', GOALS.listsPerSecond, 'at least');
-  line('save p99', percentile(saves, 99), 'ms', GOALS.saveP99, 'at most');
-  line('sign-in p99', percentile(signIns, 99), 'ms', GOALS.signInP99, 'at most');
-  line('area-users p99', percentile(areaUsers, 99), 'ms', GOALS.areaUsersP99, 'at most');
-  line('longest event-loop block (server)', loop.maxMs, 'ms', GOALS.loopBlock, 'at most');
+    const quiet = await loadRun(child, token, userseq, false);
+    describeRun('without writes', quiet);
+    const mixed = await loadRun(child, token, userseq, true);
+    describeRun('with writes', mixed);
+
+    // On the quiet server: a save, then at once the saver's whole-site list (which must hold it).
+    const firstAfter: number[] = [];
+    const unchanged: number[] = [];
+    let saved: { regno: string; custseq: string } | null = null;
+    for (let n = 0; n < PROBES; n++) {
+      const body =
+        saved === null || n % 2 === 0
+          ? { query: 'insert', ...position, regtype: '20001', custnm: `확인 ${n}` }
+          : { query: 'update', ...position, ...saved, regtype: '20002', custnm: `확인 ${n} 고침` };
+      const answer = JSON.parse((await post('/customer', body, token)).text) as {
+        type: string;
+        result?: { regno: string; custseq: string };
+      };
+      if (answer.type !== 'ok') throw new Error('a save was refused');
+      if (body.query === 'insert' && answer.result) saved = answer.result;
+      firstAfter.push((await post('/customers', listBody, token, true)).ms);
+      unchanged.push((await post('/customers', listBody, token, true)).ms);
+    }
+
+    const listRate = quiet.listBytes.length / quiet.seconds;
+    const mixedRate = mixed.listBytes.length / mixed.seconds;
+    line('whole-site lists per second, no writes', listRate, '/s', GOALS.listsPerSecond, 'at least');
+    line('whole-site lists per second, writes', mixedRate, '/s', GOALS.listsPerSecond, 'at least');
+    line('lists with writes / without', mixedRate / listRate, '', GOALS.listsWithWritesRatio, 'at least');
+    line(
+      'first list after a save (median)',
+      percentile(firstAfter, 50),
+      'ms',
+      GOALS.firstAfterWrite(surveys),
+      'at most',
+    );
+    line(
+      'first list after a save (slowest)',
+      Math.max(...firstAfter),
+      'ms',
+      GOALS.firstAfterWrite(surveys),
+      'at most',
+    );
+    console.log(
+      `  (each: ${firstAfter.map((ms) => ms.toFixed(0)).join(', ')} ms; the next list, with nothing changed: ` +
+        `median ${percentile(unchanged, 50).toFixed(0)} ms)`,
+    );
+    line('save p99 (with writes)', percentile(mixed.saves, 99), 'ms', GOALS.saveP99, 'at most');
+    line('sign-in p99 (with writes)', percentile(mixed.signIns, 99), 'ms', GOALS.signInP99, 'at most');
+    for (const [label, run] of [
+      ['no writes', quiet],
+      ['writes', mixed],
+    ] as const) {
+      line(`area-users p99 (${label})`, percentile(run.areaUsers, 99), 'ms', GOALS.areaUsersP99, 'at most');
+    }
+    line(
+      'area-users wait behind lists (p99)',
+      Math.max(0, percentile(mixed.areaUsers, 99) - percentile(aloneArea, 99)),
+      'ms',
+      GOALS.waitBehindLists,
+      'at most',
+    );
+    line(
+      'save wait behind lists (p99)',
+      Math.max(0, percentile(mixed.saves, 99) - percentile(aloneSaves, 99)),
+      'ms',
+      GOALS.waitBehindLists,
+      'at most',
+    );
+    console.log(
+      `  (alone: save p99 ${percentile(aloneSaves, 99).toFixed(0)} ms, area-users p99 ${percentile(aloneArea, 99).toFixed(0)} ms)`,
+    );
+    line('longest event-loop block (no writes)', quiet.loop.maxMs, 'ms', GOALS.loopBlock, 'at most');
+    line('longest event-loop block (writes)', mixed.loop.maxMs, 'ms', GOALS.loopBlock, 'at most');
+  } finally {
+    if (child && child.exitCode === null) {
+      const ended = new Promise((resolve) => child?.once('exit', resolve));
+      child.send({ kind: 'stop' });
+      await ended;
+    }
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const adminUrl = process.env.BENCH_DATABASE_URL?.trim() ?? '';
+try {
+  for (const surveys of SIZES) await measure(surveys, adminUrl);
 } finally {
   agent.destroy();
-  if (child && child.exitCode === null) {
-    const ended = new Promise((resolve) => child?.once('exit', resolve));
-    child.send({ kind: 'stop' });
-    await ended;
-  }
-  await database?.drop();
-  rmSync(dataDir, { recursive: true, force: true });
 }

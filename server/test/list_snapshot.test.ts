@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AREA_1, DEMO_AREA_2, DEMO_SITE, OTHER_AREA, OTHER_SITE } from '../src/seed/demo.js';
+import { addLargeSurveys } from '../src/seed/large_seed.js';
 import { backends, type CustomersReply, startServer, type TestServer } from './helpers.js';
 
 /**
@@ -186,7 +187,7 @@ describe.each(backends)('the whole-site list kept between requests ($name)', (ba
         'accept-encoding': accept,
       });
       expect(reply.headers['content-encoding'], accept).toBe(
-        { br: 'br', gzip: 'gzip', 'gzip, br': 'br', '': undefined }[accept],
+        { br: 'br', gzip: 'gzip', 'gzip, br': 'gzip', '': undefined }[accept],
       );
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(reply.text, accept).toBe(before.site);
@@ -441,5 +442,62 @@ describe.each(backends)('two servers on one database ($name)', (backend) => {
     expect(rowsOf(a3).some((r) => r.regno === regno)).toBe(false);
     // And both give the same list again.
     expect((await listB()).text).toBe(a3.text);
+  });
+});
+
+describe.each(backends)('the whole-site list of a site of many blocks ($name)', (backend) => {
+  let server: TestServer;
+  let demo1: { token: string; userseq: string };
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+    await addLargeSurveys(server.app.db, { surveys: 1200 });
+    demo1 = await signIn(server, 'demo1');
+  });
+  afterAll(() => server?.close());
+
+  /** The gzip form read back equals the plain text, which is written row by row on its own path. */
+  async function sameForms(what: string) {
+    const zipped = await wholeSite(server, demo1.token, demo1.userseq, { 'accept-encoding': 'gzip' });
+    expect(zipped.headers['content-encoding'], what).toBe('gzip');
+    const plain = await wholeSite(server, demo1.token, demo1.userseq, { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding'], what).toBeUndefined();
+    expect(zipped.text, what).toBe(plain.text);
+    return rowsOf(zipped);
+  }
+
+  it('keeps its gzip form equal to its text through saves at the top and in the middle and a removal', async () => {
+    const first = await sameForms('first');
+    expect(first.length).toBeGreaterThan(1024);
+    const created = await save(server, demo1.token, { query: 'insert', custnm: '맨 위의 새 조사' });
+    const rows = await sameForms('insert');
+    expect(rows[0]).toMatchObject({
+      idx: '1',
+      custseq: created.json.result.custseq,
+      custnm: '맨 위의 새 조사',
+    });
+    expect(rows.map((row) => row.custseq).slice(1)).toEqual(first.map((row) => row.custseq));
+    const at = rows.findIndex((row, i) => i > 600 && row.reguser === demo1.userseq);
+    expect(at).toBeGreaterThan(600);
+    const middle = rows[at];
+    const update = await save(server, demo1.token, {
+      query: 'update',
+      regno: middle.regno,
+      custseq: middle.custseq,
+      custnm: '가운데 고침',
+    });
+    expect(update.json.type).toBe('ok');
+    const changed = await sameForms('update');
+    expect(changed[at]).toMatchObject({ custseq: middle.custseq, custnm: '가운데 고침' });
+    // Nothing else changed.
+    expect(changed.filter((_, i) => i !== at)).toEqual(rows.filter((_, i) => i !== at));
+    const removed = await server.post(
+      '/api/v1/survey/remove',
+      { custseq: rows[0].custseq, regno: rows[0].regno },
+      demo1.token,
+    );
+    expect(removed.json.type).toBe('ok');
+    const after = await sameForms('remove');
+    expect(after.map((row) => row.custseq)).toEqual(first.map((row) => row.custseq));
   });
 });

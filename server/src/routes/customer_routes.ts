@@ -261,7 +261,10 @@ async function saveSurvey(
   return saveAnswer(saved.regno, saved.custseq);
 }
 
-/** The encoding of a reply: brotli or gzip when the client accepts it (brotli first), else none. */
+/**
+ * The encoding of a whole-site list: gzip when the client accepts it (its form is kept in blocks that a
+ * save changes one at a time), else brotli, else none.
+ */
 export function replyEncoding(acceptEncoding: string | string[] | undefined): ListEncoding {
   const accepted = new Set<string>();
   for (const part of String(acceptEncoding ?? '').split(',')) {
@@ -269,8 +272,8 @@ export function replyEncoding(acceptEncoding: string | string[] | undefined): Li
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
     if (name && (!q || Number(q[1]) > 0)) accepted.add(name);
   }
-  if (accepted.has('br') || accepted.has('*')) return 'br';
-  if (accepted.has('gzip') || accepted.has('x-gzip')) return 'gzip';
+  if (accepted.has('gzip') || accepted.has('x-gzip') || accepted.has('*')) return 'gzip';
+  if (accepted.has('br')) return 'br';
   return 'identity';
 }
 

@@ -5,6 +5,14 @@ export const EMPTY_SLOT = '/images/add-image.png';
 /** Links are renewed in steps of this many seconds, so that a photo keeps one address for a while and can be cached. */
 const EXPIRY_STEP_SECONDS = 600;
 
+/**
+ * A thumbnail path up to its expiry: "/api/v1/survey/image/t?name=…&exp=". The path goes on with the
+ * expiry, "&sig=" and the signature.
+ */
+export function thumbnailPathHead(name: string): string {
+  return `/api/v1/survey/image/t?${new URLSearchParams({ name }).toString()}&exp=`;
+}
+
 export type LinkCheck = 'ok' | 'unsigned' | 'expired' | 'bad-signature';
 
 /**
@@ -38,8 +46,12 @@ export class ImageLinkSigner {
 
   /** The thumbnail path of a photo with the given expiry (from expiry()). */
   thumbnailPathAt(name: string, exp: number): string {
-    const query = new URLSearchParams({ name, exp: String(exp), sig: this.signature(name, exp) });
-    return `/api/v1/survey/image/t?${query.toString()}`;
+    return `${thumbnailPathHead(name)}${exp}&sig=${this.signature(name, exp)}`;
+  }
+
+  /** The signature of a photo's links with the given expiry (43 characters of base64url). */
+  signatureAt(name: string, exp: number): string {
+    return this.signature(name, exp);
   }
 
   /** The full-size path of a photo (same signature as its thumbnail's). */

@@ -2,7 +2,9 @@
  * The worker thread of the whole-site lists (see site_list_snapshots.ts). It reads the survey database on
  * a connection of its own and keeps, per site, the active records as encoded reply rows in list order
  * (newest registration first), brought up to date from the records changed since (customers.list_rev).
- * From them it writes the reply: the JSON text, and its brotli or gzip form on request. All of this runs
+ * From them it writes the reply on request: its gzip form joined from blocks of rows compressed apart, so
+ * that a change compresses only its block again (site_list_blocks.ts), or the JSON text and its brotli
+ * form (for clients that do not take gzip). All of this runs
  * on this thread, compression included (the synchronous zlib calls take no thread of libuv's pool, which
  * sign-ins and photos need), so the server's event loop only hands the bytes out.
  *
@@ -13,11 +15,12 @@
  * Messages: { id, op, … } → { id, ok: true, result } or { id, ok: false, message }.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { openDatabase } from '../db/connection.js';
 import type { CustomerRow } from '../db/schema.js';
-import { type EncodedRow, encodePhotoSlots, encodeRow } from './customer_rows.js';
+import { encodePhotoSlots, encodeRow } from './customer_rows.js';
 import { ImageLinkSigner } from './image_links.js';
+import { ListBlocks, type ListEntry } from './site_list_blocks.js';
 import { type CountRequest, changedPages, listPages, readCounts, siteRevision } from './survey_queries.js';
 
 export interface ListWorkerData {
@@ -41,13 +44,6 @@ export interface RefreshResult {
   body: ArrayBuffer;
 }
 
-interface Entry extends EncodedRow {
-  /** The row's JSON text after its "idx" member, as bytes, with photo links of expiry `bytesExp`. */
-  bytes: Buffer | null;
-  /** 0 for rows without photos (their text never changes). */
-  bytesExp: number;
-}
-
 interface Rendered {
   version: number;
   exp: number;
@@ -58,8 +54,8 @@ interface SiteState {
   /** The revision the rows are at; null until the first load has finished. */
   revision: number | null;
   /** Active records, highest registration number first. */
-  rows: Entry[];
-  byCustseq: Map<number, Entry>;
+  rows: ListBlocks;
+  byCustseq: Map<number, ListEntry>;
   /** Raised by every change, so that a reply written before it is not given out again. */
   version: number;
   rendered: Rendered | null;
@@ -79,31 +75,17 @@ const sites = new Map<string, SiteState>();
 function stateOf(site: string): SiteState {
   let state = sites.get(site);
   if (!state) {
-    state = { revision: null, rows: [], byCustseq: new Map(), version: 0, rendered: null };
+    state = { revision: null, rows: new ListBlocks(), byCustseq: new Map(), version: 0, rendered: null };
     sites.set(site, state);
   }
   return state;
-}
-
-/** Position of the first row whose registration number is below `regno` (rows are in descending order). */
-function positionFor(rows: Entry[], regno: number): number {
-  let low = 0;
-  let high = rows.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (rows[mid].regno > regno) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 function removeEntry(state: SiteState, custseq: number): void {
   const entry = state.byCustseq.get(custseq);
   if (!entry) return;
   state.byCustseq.delete(custseq);
-  let at = positionFor(state.rows, entry.regno);
-  while (at < state.rows.length && state.rows[at] !== entry) at++;
-  if (at < state.rows.length) state.rows.splice(at, 1);
+  state.rows.remove(entry);
 }
 
 /** Takes the current state of records: active ones of the site are (re)listed, others leave. */
@@ -113,12 +95,15 @@ function take(state: SiteState, site: string, records: CustomerRow[]): void {
     if (record.useflag !== 'Y' || record.regsite !== site) continue;
     const encoded = encodeRow(record);
     const hasPhotos = encoded.names.some((name) => name !== '');
-    const entry: Entry = { ...encoded, bytes: null, bytesExp: hasPhotos ? -1 : 0 };
-    const rows = state.rows;
-    // Loads come in list order, and a new record has the highest number: both are appends or fronts.
-    if (rows.length === 0 || rows[rows.length - 1].regno > entry.regno) rows.push(entry);
-    else if (rows[0].regno < entry.regno) rows.unshift(entry);
-    else rows.splice(positionFor(rows, entry.regno), 0, entry);
+    const entry: ListEntry = {
+      ...encoded,
+      bytes: null,
+      bytesExp: hasPhotos ? -1 : 0,
+      block: null,
+      signatures: null,
+      signedExp: 0,
+    };
+    state.rows.insert(entry);
     state.byCustseq.set(entry.custseq, entry);
   }
   state.version++;
@@ -131,7 +116,7 @@ async function bringUpToDate(site: string): Promise<number> {
   const revision = await siteRevision(database.db, site);
   if (state.revision === null || revision < state.revision) {
     state.revision = null;
-    state.rows = [];
+    state.rows.clear();
     state.byCustseq.clear();
     for await (const page of listPages(database.db, { site }, data.pageSize)) take(state, site, page);
   } else if (revision > state.revision) {
@@ -146,7 +131,7 @@ async function bringUpToDate(site: string): Promise<number> {
   return revision;
 }
 
-function entryBytes(entry: Entry, exp: number): Buffer {
+function entryBytes(entry: ListEntry, exp: number): Buffer {
   if (entry.bytes && (entry.bytesExp === 0 || entry.bytesExp === exp)) return entry.bytes;
   const slots = entry.bytesExp === 0 ? NO_PHOTOS : encodePhotoSlots(entry.names, links, exp);
   entry.bytes = Buffer.from(`${entry.before}${slots}${entry.after}`);
@@ -154,9 +139,9 @@ function entryBytes(entry: Entry, exp: number): Buffer {
   return entry.bytes;
 }
 
-/** The reply's JSON text: the same bytes as JSON.stringify of the reply object with customerRow() rows. */
-function identityOf(state: SiteState, exp: number): Buffer {
-  const count = String(state.rows.length);
+/** The reply's members before its rows: `{…,"results":[`. */
+function headOf(state: SiteState): Buffer {
+  const count = String(state.rows.count);
   const head = JSON.stringify({
     type: 'ok',
     code: '0',
@@ -164,29 +149,37 @@ function identityOf(state: SiteState, exp: number): Buffer {
     result: { sitetotal: count, areatotal: count, count },
   });
   // The members above, then "results" as the last one: `{…,"results":[row,row,…]}`.
-  const open = Buffer.from(`${head.slice(0, -1)},"results":[`);
+  return Buffer.from(`${head.slice(0, -1)},"results":[`);
+}
+
+/** The reply's JSON text: the same bytes as JSON.stringify of the reply object with customerRow() rows. */
+function identityOf(state: SiteState, exp: number): Buffer {
+  const open = headOf(state);
   const close = Buffer.from(']}');
-  const rows = state.rows;
   let size = open.length + close.length;
-  for (let i = 0; i < rows.length; i++) {
-    size += IDX_OPEN.length + String(i + 1).length + IDX_CLOSE.length + entryBytes(rows[i], exp).length;
+  let i = 0;
+  for (const row of state.rows.rows()) {
+    size += IDX_OPEN.length + String(i + 1).length + IDX_CLOSE.length + entryBytes(row, exp).length;
+    i++;
   }
-  size += Math.max(0, rows.length - 1) * COMMA.length;
+  size += Math.max(0, i - 1) * COMMA.length;
   const out = Buffer.allocUnsafe(size);
   let at = open.copy(out, 0);
-  for (let i = 0; i < rows.length; i++) {
+  i = 0;
+  for (const row of state.rows.rows()) {
     if (i > 0) at += COMMA.copy(out, at);
     at += IDX_OPEN.copy(out, at);
     at += out.write(String(i + 1), at, 'latin1');
     at += IDX_CLOSE.copy(out, at);
-    at += (rows[i].bytes as Buffer).copy(out, at);
+    at += (row.bytes as Buffer).copy(out, at);
+    i++;
   }
   at += close.copy(out, at);
   if (at !== size) throw new Error(`reply size ${at} is not the ${size} worked out`);
   return out;
 }
 
-function compress(identity: Buffer, encoding: ListEncoding): Buffer {
+function compress(identity: Buffer, encoding: 'br' | 'identity'): Buffer {
   if (encoding === 'br') {
     // Quality 4, as the server's compression of other replies: fast, and about a sixth of the text.
     return brotliCompressSync(identity, {
@@ -197,7 +190,6 @@ function compress(identity: Buffer, encoding: ListEncoding): Buffer {
       },
     });
   }
-  if (encoding === 'gzip') return gzipSync(identity);
   return identity;
 }
 
@@ -206,17 +198,27 @@ async function refresh(site: string, exp: number, encoding: ListEncoding): Promi
   const state = stateOf(site);
   let rendered = state.rendered;
   if (!rendered || rendered.version !== state.version || rendered.exp !== exp) {
-    rendered = { version: state.version, exp, forms: new Map([['identity', identityOf(state, exp)]]) };
+    rendered = { version: state.version, exp, forms: new Map() };
     state.rendered = rendered;
   }
   let body = rendered.forms.get(encoding);
   if (!body) {
-    body = compress(rendered.forms.get('identity') as Buffer, encoding);
+    if (encoding === 'gzip') {
+      // Written from the blocks' kept forms: only the blocks that changed are compressed again.
+      body = state.rows.gzip(headOf(state), exp, links, (entry) => entryBytes(entry, exp));
+    } else {
+      let identity = rendered.forms.get('identity');
+      if (!identity) {
+        identity = identityOf(state, exp);
+        rendered.forms.set('identity', identity);
+      }
+      body = compress(identity, encoding);
+    }
     rendered.forms.set(encoding, body);
   }
   // A copy of its own goes to the caller (moved, not copied again); this thread keeps its form.
   const copy = new Uint8Array(body);
-  return { revision, count: state.rows.length, body: copy.buffer };
+  return { revision, count: state.rows.count, body: copy.buffer };
 }
 
 /** One request at a time: a refresh reads and changes the state of its site. */
