@@ -27,9 +27,10 @@ import { statusRoutes } from './routes/status_routes.js';
 import { addDemoOfficeAccounts, demoAccounts, seedDemoIfEmpty } from './seed/demo_seed.js';
 import { IdempotentRequests } from './survey/idempotency.js';
 import { ImageLinkSigner } from './survey/image_links.js';
-import { ImageStore, MAX_IMAGE_BYTES } from './survey/image_store.js';
+import { MAX_IMAGE_BYTES } from './survey/image_store.js';
 import { PhotoDecoder } from './survey/photo_decoder.js';
-import { sweepPhotoFiles } from './survey/photo_sweep.js';
+import { PhotoStores, recordedPhotoStore } from './survey/photo_store/stores.js';
+import { type SweepResult, sweepPhotoFiles, sweepPhotoObjects } from './survey/photo_sweep.js';
 import { SurveyRepository } from './survey/survey_repository.js';
 
 export type { ServerOptions } from './config.js';
@@ -83,7 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     loginLimiter: new LoginLimiter(database.db, database.dialect, settings.loginLimits, settings.now),
     idempotency: new IdempotentRequests(database.db, settings.now),
     links,
-    images: new ImageStore(settings.dataDir),
+    images: PhotoStores.fromSettings(database.db, settings),
     surveys: new SurveyRepository(database.db, links, {
       pageSize: settings.listPageSize,
       imageLinkSecret: settings.imageLinkSecret,
@@ -96,7 +97,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   app.decorate('db', database.db);
-  app.decorate('images', ctx.images);
+  app.decorate('images', ctx.images.local);
+  app.decorate('photoStores', ctx.images);
   app.decorate('photos', ctx.photos);
   app.decorate('audit', ctx.audit);
   allowAppOrigins(app, settings.appOrigins);
@@ -121,13 +123,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.log.info(`storage: ${database.description}`);
     // Leftovers of interrupted photo writes: temporary files and photo files that no record names.
     try {
-      const swept = await sweepPhotoFiles(database.db, ctx.images, settings.now());
+      const swept = await sweepPhotoFiles(database.db, ctx.images.local, settings.now());
       if (swept.temporary + swept.orphans > 0) app.log.info(swept, 'photo sweep removed leftover files');
       if (swept.restored > 0)
         app.log.info(swept, 'photo sweep put the only copies of stored photos back in place');
     } catch (err) {
       app.log.warn({ err }, 'photo sweep failed; leftover photo files stay until the next start');
     }
+    await photoStoresAtStart();
     await pruneAudit();
     const demoUsers = await demoAccounts(database.db);
     if (demoUsers.length > 0) {
@@ -145,6 +148,49 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       );
     }
   });
+  // The photo stores in the log (never a credential); the S3 bucket's sweep runs after the start, as its
+  // listing takes a while on a large bucket.
+  const photoStoresAtStart = async () => {
+    const recorded = await recordedPhotoStore(database.db);
+    const target = recorded ?? settings.photoStore;
+    app.log.info(`photos: ${ctx.images.describe()}; new photos go to ${target}`);
+    if (recorded && recorded !== settings.photoStore) {
+      app.log.warn(
+        `PHOTO_STORE is ${settings.photoStore}, but move-photos moved this database's photos to ${recorded}: ` +
+          `new photos go to ${recorded} (set PHOTO_STORE=${recorded})`,
+      );
+    }
+    const s3 = ctx.images.s3;
+    if (!s3) {
+      const kept = await database.db
+        .selectFrom('photos')
+        .select('name')
+        .where('store', '=', 's3')
+        .limit(1)
+        .executeTakeFirst();
+      if (target === 's3' || kept) {
+        app.log.warn(
+          'photos of this database are kept in an S3 bucket, but S3_BUCKET is not set: they cannot be read or written',
+        );
+      }
+      return;
+    }
+    const swept = (async (): Promise<SweepResult | null> => {
+      try {
+        const result = await sweepPhotoObjects(database.db, s3, settings.now());
+        if (result.orphans > 0)
+          app.log.info(result, 'photo sweep removed leftover objects from the S3 bucket');
+        return result;
+      } catch (err) {
+        app.log.warn(
+          { err },
+          'photo sweep of the S3 bucket failed; leftover objects stay until the next start',
+        );
+        return null;
+      }
+    })();
+    ctx.images.sweeping = swept;
+  };
   // The audit log's retention: at start and once a day.
   const pruneAudit = async () => {
     try {
@@ -156,9 +202,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   const pruneTimer = setInterval(pruneAudit, 24 * 3600_000);
   pruneTimer.unref();
+  // Closing waits for the connections under way; a kept-alive one whose last answer was a stream (a
+  // photo) may become idle only after the close began (its client had every byte before the stream
+  // ended), so idle connections are looked for again until the server has closed.
+  app.addHook('preClose', (done) => {
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    idle.unref();
+    app.server.once('close', () => clearInterval(idle));
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    await ctx.images.sweeping;
     await Promise.all([ctx.surveys.close(), ctx.exportReaders.close()]);
+    ctx.images.close();
     await database.db.destroy();
   });
 

@@ -7,6 +7,14 @@ import { defaultLoginLimits, type LoginLimits } from './auth/login_limiter.js';
 import { isPostgresUrl, type QueryLog } from './db/connection.js';
 import { defaultAppOrigins } from './http/cors.js';
 import { defaultPhotoLimits, type PhotoLimits } from './survey/photo_decoder.js';
+import {
+  isPhotoStoreName,
+  PHOTO_STORE_NAMES,
+  type PhotoStoreName,
+  type ResolvedS3Settings,
+  resolveS3Settings,
+  type S3Settings,
+} from './survey/photo_store/settings.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,6 +83,13 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Size and time limits of uploaded photos and the size of their decode queue. */
   photoLimits?: Partial<PhotoLimits>;
+  /**
+   * Where new photos go: the local folder (DATA_DIR/photos, the default) or the S3 bucket; a store that
+   * move-photos recorded in the database takes its place. Photos are read from the store their row names.
+   */
+  photoStore?: PhotoStoreName;
+  /** The S3-compatible bucket (needed for photoStore "s3", and to read or move photos kept there). */
+  s3?: S3Settings;
   /** Records read per page of a survey list (the event loop gets a turn between pages). */
   listPageSize?: number;
   /** Sees every database statement with its parameters (tests). */
@@ -107,6 +122,8 @@ export interface ResolvedOptions {
   loginLimits: LoginLimits;
   trustProxy: ResolvedTrustProxy;
   photoLimits: PhotoLimits;
+  photoStore: PhotoStoreName;
+  s3: ResolvedS3Settings | null;
   listPageSize: number;
   queryLog: QueryLog | undefined;
   logger: boolean | LogSettings;
@@ -208,6 +225,11 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
   const photoLimits = { ...defaultPhotoLimits, ...options.photoLimits };
   for (const [name, value] of Object.entries(photoLimits)) positive(value, 1, `photo limit ${name}`);
   const listPageSize = Math.floor(positive(options.listPageSize, defaults.listPageSize, 'list page size'));
+  const photoStore = options.photoStore ?? 'local';
+  if (!isPhotoStoreName(photoStore))
+    throw new Error(`the photo store must be one of ${PHOTO_STORE_NAMES.join(', ')}`);
+  const s3 = options.s3 ? resolveS3Settings(options.s3) : null;
+  if (photoStore === 's3' && !s3) throw new Error('photo store s3 needs its bucket (S3_BUCKET)');
   return {
     dataDir,
     databaseUrl,
@@ -235,6 +257,8 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     loginLimits: loginLimits(options.loginLimits),
     trustProxy: resolveTrustProxy(options.trustProxy),
     photoLimits,
+    photoStore,
+    s3,
     listPageSize: Math.max(1, listPageSize),
     queryLog: options.queryLog,
     logger: options.logger ?? false,
@@ -270,6 +294,48 @@ function photoEnv(env: NodeJS.ProcessEnv): Partial<PhotoLimits> {
   const decodes = numberSetting(env, 'PHOTO_DECODES');
   if (decodes !== undefined) limits.concurrency = Math.floor(decodes);
   return limits;
+}
+
+const S3_NAMES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_PREFIX',
+  'S3_FORCE_PATH_STYLE',
+  'S3_TIMEOUT_SECONDS',
+  'S3_PRESIGNED_LINKS',
+  'S3_PRESIGNED_LINK_SECONDS',
+];
+
+/** PHOTO_STORE: local or s3. */
+function photoStoreEnv(env: NodeJS.ProcessEnv): PhotoStoreName | undefined {
+  const text = env.PHOTO_STORE?.trim().toLowerCase();
+  if (!text) return undefined;
+  if (!isPhotoStoreName(text)) throw new Error(`PHOTO_STORE must be one of ${PHOTO_STORE_NAMES.join(', ')}`);
+  return text;
+}
+
+/** The S3 bucket given in the environment (S3_BUCKET and the rest); undefined without S3_BUCKET. */
+function s3Env(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) {
+    const stray = S3_NAMES.find((name) => env[name]?.trim());
+    if (stray) throw new Error(`${stray} is set but S3_BUCKET is not`);
+    return undefined;
+  }
+  return {
+    bucket,
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    region: env.S3_REGION?.trim() || undefined,
+    accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    prefix: env.S3_PREFIX?.trim() || undefined,
+    forcePathStyle: switchSetting(env, 'S3_FORCE_PATH_STYLE'),
+    timeoutSeconds: numberSetting(env, 'S3_TIMEOUT_SECONDS'),
+    presignedLinks: switchSetting(env, 'S3_PRESIGNED_LINKS'),
+    presignedLinkSeconds: numberSetting(env, 'S3_PRESIGNED_LINK_SECONDS'),
+  };
 }
 
 /** TRUST_PROXY: a hop count, or a comma-separated list of proxy addresses and CIDR ranges. */
@@ -325,6 +391,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       loginLimits: loginEnv(env),
       trustProxy: trustProxyEnv(env),
       photoLimits: photoEnv(env),
+      photoStore: photoStoreEnv(env),
+      s3: s3Env(env),
       auditRetentionDays: numberSetting(env, 'AUDIT_RETENTION_DAYS'),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
     },

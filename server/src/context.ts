@@ -14,6 +14,7 @@ import type { IdempotentRequests } from './survey/idempotency.js';
 import type { ImageLinkSigner } from './survey/image_links.js';
 import type { ImageStore } from './survey/image_store.js';
 import type { PhotoDecoder } from './survey/photo_decoder.js';
+import type { PhotoStores } from './survey/photo_store/stores.js';
 import type { SurveyRepository } from './survey/survey_repository.js';
 
 /** What the route modules share: storage, clock, settings and the security helpers. */
@@ -27,7 +28,8 @@ export interface AppContext {
   loginLimiter: LoginLimiter;
   idempotency: IdempotentRequests;
   links: ImageLinkSigner;
-  images: ImageStore;
+  /** The photo stores: the local folder, and the S3 bucket when it is set up. */
+  images: PhotoStores;
   /** Every read and write of survey records, and the whole-site lists kept between requests. */
   surveys: SurveyRepository;
   /** Size checks and the queue of photo decodes. */
@@ -45,8 +47,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The survey database, for in-process tools (seeding, benchmarks, tests). */
     db: Kysely<Database>;
-    /** The photo files, for in-process tools and tests. */
+    /** The local photo folder, for in-process tools and tests. */
     images: ImageStore;
+    /** Every photo store of the server (the local folder and the S3 bucket), for tools and tests. */
+    photoStores: PhotoStores;
     /** The photo decodes, for tests (how many are at work and waiting). */
     photos: PhotoDecoder;
     /** The audit log, for tests (its retention). */

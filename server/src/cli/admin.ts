@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { DEMO_SITE, DEMO_USERS } from '../seed/demo.js';
-import { ImageStore } from '../survey/image_store.js';
+import { defaultPhotoLimits, PhotoDecoder } from '../survey/photo_decoder.js';
+import { type MoveProgress, movePhotos } from '../survey/photo_store/move.js';
+import { isPhotoStoreName } from '../survey/photo_store/settings.js';
 import {
   addArea,
   addSite,
@@ -27,6 +29,9 @@ const usage = `Survey server administration (storage: DATA_DIR / DATABASE_URL, o
   npm run admin -w server -- add-area AREACODE --name NAME --site SITECODE [--boundary FILE.geojson]
   npm run admin -w server -- set-options SITECODE FILE.json      (or --reset for the built-in lists)
   npm run admin -w server -- remove-demo      (the demo site, its users and all its data; other sites stay)
+  npm run admin -w server -- move-photos --to s3|local [--max N]
+                                (every photo with its thumbnail to the other store, each copy checked before
+                                 its record moves; interrupted, it goes on where it stopped when run again)
 
 Passwords are never taken from the command line: they are asked for (hidden) on a terminal,
 or read from the first line of standard input (e.g. printf '%s\\n' "$PW" | npm run admin ...).`;
@@ -74,6 +79,8 @@ function parse() {
       role: { type: 'string' },
       boundary: { type: 'string' },
       reset: { type: 'boolean' },
+      to: { type: 'string' },
+      max: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -95,6 +102,66 @@ const need = (value: string | undefined, what: string): string =>
 // remove-demo must not seed the demo site it is about to remove into an empty database.
 const storage = await openStorage(values, { seed: command !== 'remove-demo' });
 const { db } = storage;
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function movePhotosCommand(): Promise<number> {
+  const to = need(values.to, '--to s3 or --to local');
+  if (!isPhotoStoreName(to)) fail(`--to must be s3 or local\n\n${usage}`);
+  const max = values.max === undefined ? undefined : Number(values.max);
+  if (max !== undefined && (!Number.isInteger(max) || max < 1)) fail('--max must be a positive whole number');
+  const from = to === 's3' ? 'local' : 's3';
+  const stores = storage.photoStores;
+  const where = (name: string) =>
+    name === 's3' && stores.s3 ? stores.s3.describe() : `the local folder ${stores.local.root}`;
+  // SIGINT (Ctrl-C) or SIGTERM: the photos under way are finished, then the move stops.
+  const stop = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      process.stdout.write('stopping after the photos under way…\n');
+      stop.abort();
+    });
+  }
+  process.stdout.write(
+    `moving photos from ${where(from)} to ${where(to)}; new photos go to ${to} from now on\n`,
+  );
+  let shownAt = 0;
+  const show = (p: MoveProgress) => {
+    const now = Date.now();
+    if (p.moved === 1 || p.moved === p.total || now - shownAt >= 500) {
+      shownAt = now;
+      process.stdout.write(`  moved ${p.moved}/${p.total} photos (${megabytes(p.bytes)})\n`);
+    }
+  };
+  const result = await movePhotos(db, stores, {
+    to,
+    max,
+    signal: stop.signal,
+    decoder: new PhotoDecoder(defaultPhotoLimits),
+    onProgress: show,
+    onSkip: (name, reason) => process.stdout.write(`  left ${name} in ${from}: ${reason}\n`),
+  });
+  const left = result.left === 0 ? `none left in ${from}` : `${result.left} left in ${from}`;
+  if (result.stopped) {
+    process.stdout.write(
+      `stopped after ${result.moved} of ${result.total} photos (${megabytes(result.bytes)}); ${left}: ` +
+        `run move-photos --to ${to} again to go on\n`,
+    );
+    return stop.signal.aborted ? 130 : 0;
+  }
+  process.stdout.write(
+    `moved ${result.moved} photos (${megabytes(result.bytes)}) from ${from} to ${to}; ${left}\n`,
+  );
+  if (result.skipped.length > 0) {
+    process.stdout.write(
+      `${result.skipped.length} photos could not be moved (see above); they stay in ${from}\n`,
+    );
+    return 1;
+  }
+  return 0;
+}
+
+let exitCode = 0;
 try {
   switch (command) {
     case 'add-user': {
@@ -165,8 +232,12 @@ try {
       );
       break;
     }
+    case 'move-photos': {
+      exitCode = await movePhotosCommand();
+      break;
+    }
     case 'remove-demo': {
-      const removed = await removeDemoSite(db, new ImageStore(storage.dataDir));
+      const removed = await removeDemoSite(db, storage.photoStores);
       // The seed also adds a user of another site with the same password; that site is left alone.
       const otherSeeded = DEMO_USERS.filter((d) => d.sitecode !== DEMO_SITE.code);
       const seededElsewhere = (await listUsers(db))
@@ -200,5 +271,7 @@ try {
 } catch (err) {
   fail(`${command} failed: ${(err as Error).message}`);
 } finally {
+  storage.photoStores.close();
   await db.destroy();
 }
+process.exitCode = exitCode;

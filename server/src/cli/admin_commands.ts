@@ -6,7 +6,6 @@ import { AuditLog } from '../office/audit_log.js';
 import { isRole, ROLES } from '../office/roles.js';
 import { DEMO_SITE } from '../seed/demo.js';
 import { DEMO_SEED_KEY } from '../seed/demo_seed.js';
-import type { ImageStore } from '../survey/image_store.js';
 import { parseOptionsConfig } from '../survey/options.js';
 
 export { MIN_PASSWORD_LENGTH };
@@ -222,7 +221,7 @@ export interface RemovedDemo {
   users: string[];
   areas: number;
   surveys: number;
-  /** Photo rows; the files go with the site's photo directory. */
+  /** Photo rows; the files go with the site's photo directory (and its part of the S3 bucket). */
   photos: number;
   photoDirectory: boolean;
   cleanings: number;
@@ -235,7 +234,10 @@ export interface RemovedDemo {
  * GIS layer, its users' sign-ins) and leaves a marker so that the demo seed never runs on this database
  * again. Other sites are not touched. Gives null when the database holds no demo site.
  */
-export async function removeDemoSite(db: Kysely<Database>, images: ImageStore): Promise<RemovedDemo | null> {
+export async function removeDemoSite(
+  db: Kysely<Database>,
+  images: { removeSite(sitecode: string): Promise<boolean> },
+): Promise<RemovedDemo | null> {
   const code = DEMO_SITE.code;
   const removed = await db.transaction().execute(async (trx) => {
     const marker = await trx

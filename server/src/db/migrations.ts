@@ -396,6 +396,26 @@ function officeSide(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Where each photo is kept: `photos.store` names the store (local or s3) and `photos.version` the object
+ * version under which the store keeps it ('' in the local folder, whose files go by the photo's name);
+ * `meta.photo_store` is the store new photos go to once move-photos has chosen one ('' until then).
+ */
+const photoLocations: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('photos')
+      .addColumn('store', 'text', (c) => c.notNull().defaultTo('local'))
+      .execute();
+    await db.schema
+      .alterTable('photos')
+      .addColumn('version', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.createIndex('photos_store').on('photos').columns(['store', 'name']).execute();
+    await db.insertInto('meta').values({ key: 'photo_store', value: '' }).execute();
+  },
+};
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
 
@@ -408,6 +428,7 @@ class InlineMigrations implements MigrationProvider {
       '0005_login_failures': loginFailures(this.dialect),
       '0006_login_failures_by_user': loginFailuresByUser,
       '0007_office_side': officeSide(this.dialect),
+      '0008_photo_locations': photoLocations,
     };
   }
 }

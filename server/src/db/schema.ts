@@ -193,6 +193,10 @@ export interface PhotoTable {
   mime: string;
   bytes: number;
   uploaded_at: number;
+  /** The store that keeps the photo: 'local' or 's3'. */
+  store: Generated<string>;
+  /** Its object version in that store ('' in the local folder). */
+  version: Generated<string>;
 }
 
 export interface GisLayerTable {

@@ -7,7 +7,14 @@ import { SLOTS } from '../survey/customer_rows.js';
 import { type ImageName, parseImageName } from '../survey/image_names.js';
 import { MAX_IMAGE_BYTES } from '../survey/image_store.js';
 import { PhotoRefused } from '../survey/photo_decoder.js';
-import { RecordGone } from '../survey/survey_repository.js';
+import {
+  type OpenedPhoto,
+  type PhotoForm,
+  type PhotoLocation,
+  type StagedPhoto,
+  sameLocation,
+} from '../survey/photo_store/port.js';
+import { PhotoStoreMoved, RecordGone, type StoredPhoto } from '../survey/survey_repository.js';
 
 /** Photo calls answer refusals with "ERROR …" in "detail", which is what the app looks for. */
 function refuse(statusCode: number, reason: string): ApiError {
@@ -92,6 +99,25 @@ async function readUpload(request: FastifyRequest): Promise<UploadParts> {
   }
 }
 
+/**
+ * Removes the objects of photos that no row names any more (after the commit that dropped their rows).
+ * A store that fails here leaves them to the start-up sweep: the record's change stands.
+ */
+async function removePhotos(ctx: AppContext, request: FastifyRequest, photos: StoredPhoto[]): Promise<void> {
+  for (const photo of photos) {
+    const image = parseImageName(photo.name);
+    if (!image) continue;
+    try {
+      await ctx.images.remove(photo.location, image);
+    } catch (err) {
+      request.log.warn(
+        { err, name: photo.name, store: photo.location.store },
+        'replaced photo files not removed',
+      );
+    }
+  }
+}
+
 export function imageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post('/api/v1/survey/image/upload', async (request) => {
@@ -113,49 +139,69 @@ export function imageRoutes(ctx: AppContext) {
 
       const slot = SLOTS[image.slot];
       const previous = parseImageName(record[slot]);
-      // The files wait under temporary names and go in place in the record's transaction, before it
-      // commits: a record never names a file that is not there, also after a crash. Whatever fails
-      // before the commit (the disk, the database, the record removed meanwhile) leaves the files as
-      // they were.
-      const staged = await ctx.images.stage(image, prepared);
-      try {
-        await ctx.surveys.linkPhoto({
-          record,
-          image,
-          slot,
-          mime: prepared.mime,
-          bytes: prepared.original.length,
-          uploadedAt: ctx.now(),
-          beforeCommit: () => staged.place(),
-          audit: (trx) =>
-            ctx.audit.record(
-              trx,
-              { user, address: request.ip },
-              {
-                action: 'photo_upload',
-                target: `survey:${record.custseq}`,
-                detail: {
-                  regno: record.regno,
-                  slot: image.slot,
-                  name: image.name,
-                  bytes: prepared.original.length,
+      // The photo is written to the store (checked, under its final name: in the local folder its files
+      // wait under temporary names and go in place in the record's transaction, before it commits; in the
+      // S3 bucket its objects are a new version that only the record's row makes the photo's): a record
+      // never names a photo that is not there, also after a crash. Whatever fails before the commit (the
+      // store, the database, the record removed meanwhile) leaves the store as it was.
+      let target = await ctx.images.target();
+      let staged: StagedPhoto;
+      let replaced: StoredPhoto[];
+      for (let attempt = 1; ; attempt++) {
+        staged = await ctx.images.stage(image, prepared, target);
+        try {
+          replaced = await ctx.surveys.linkPhoto({
+            record,
+            image,
+            slot,
+            mime: prepared.mime,
+            bytes: prepared.original.length,
+            uploadedAt: ctx.now(),
+            location: staged.location,
+            beforeCommit: () => staged.place(),
+            audit: (trx) =>
+              ctx.audit.record(
+                trx,
+                { user, address: request.ip },
+                {
+                  action: 'photo_upload',
+                  target: `survey:${record.custseq}`,
+                  detail: {
+                    regno: record.regno,
+                    slot: image.slot,
+                    name: image.name,
+                    bytes: prepared.original.length,
+                  },
                 },
-              },
-            ),
-        });
-      } catch (err) {
-        await staged.discard().catch((discardError: unknown) => {
-          request.log.warn({ err: discardError }, 'temporary photo files not removed');
-        });
-        if (err instanceof RecordGone) throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
-        throw err;
+              ),
+          });
+          break;
+        } catch (err) {
+          await staged.discard().catch((discardError: unknown) => {
+            request.log.warn({ err: discardError }, 'temporary photo files not removed');
+          });
+          if (err instanceof RecordGone)
+            throw refuse(400, `등록번호 ${image.regno}의 정화조 정보가 없습니다.`);
+          // move-photos recorded another store meanwhile: the photo goes there.
+          if (err instanceof PhotoStoreMoved && attempt === 1) {
+            target = err.store;
+            continue;
+          }
+          throw err;
+        }
       }
       // The upload is stored; copies of replaced files that stay are removed by the start-up sweep.
       await staged.settle().catch((settleError: unknown) => {
         request.log.warn({ err: settleError }, 'temporary photo files not removed');
       });
-      // A record whose area changed keeps its old photo under the old name until it is replaced.
-      if (previous && previous.name !== image.name) await ctx.images.remove(previous);
+      // What the new photo replaced goes now that no row names it, unless it was replaced in place. A
+      // record whose area changed keeps its old photo under the old name until it is replaced.
+      const gone = replaced.filter(
+        (old) => old.name !== image.name || !sameLocation(old.location, staged.location),
+      );
+      if (previous && previous.name !== image.name && !replaced.some((old) => old.name === previous.name))
+        gone.push({ name: previous.name, location: { store: 'local', version: '' } });
+      await removePhotos(ctx, request, gone);
       request.log.info({ name: image.name, bytes: prepared.original.length }, 'photo stored');
       return { type: 'ok', code: '0', message: '', data: 'OK' };
     });
@@ -179,7 +225,7 @@ export function imageRoutes(ctx: AppContext) {
         const stored = parseImageName(record[slot]);
         if (!stored)
           throw new ApiError(404, '삭제할 사진이 없습니다.', { detail: 'ERROR 삭제할 사진이 없습니다.' });
-        await ctx.surveys.unlinkPhoto(record, image.slot, (trx) =>
+        const removed = await ctx.surveys.unlinkPhoto(record, image.slot, (trx) =>
           ctx.audit.record(
             trx,
             { user, address: request.ip },
@@ -190,7 +236,11 @@ export function imageRoutes(ctx: AppContext) {
             },
           ),
         );
-        await ctx.images.remove(stored);
+        await removePhotos(
+          ctx,
+          request,
+          removed.length > 0 ? removed : [{ name: stored.name, location: { store: 'local', version: '' } }],
+        );
         request.log.info({ name: stored.name }, 'photo deleted');
         return { type: 'ok', code: '0', message: '삭제되었습니다.', data: 'OK' };
       },
@@ -207,8 +257,9 @@ async function rebuiltThumbnail(
   ctx: AppContext,
   request: FastifyRequest,
   image: ImageName,
+  location: PhotoLocation,
 ): Promise<Buffer | null> {
-  const original = await ctx.images.read(image, 'original');
+  const original = await ctx.images.read(location, image, 'original');
   if (!original) return null;
   let thumbnail: Buffer | null;
   try {
@@ -221,12 +272,32 @@ async function rebuiltThumbnail(
   }
   if (!thumbnail) return null;
   try {
-    await ctx.images.putMissingThumbnail(image, thumbnail);
+    await ctx.images.putMissingThumbnail(location, image, thumbnail);
     request.log.info({ name: image.name }, 'missing thumbnail rebuilt');
   } catch (err) {
     request.log.warn({ err, name: image.name }, 'rebuilt thumbnail not stored');
   }
   return thumbnail;
+}
+
+/**
+ * A stored photo's original or thumbnail as it is read for a link: a stream from its store, or the
+ * thumbnail made anew; null when there is none. A photo that move-photos moved to another store since its
+ * row was read is read there.
+ */
+async function photoBytes(
+  ctx: AppContext,
+  request: FastifyRequest,
+  image: ImageName,
+  form: PhotoForm,
+  location: PhotoLocation,
+): Promise<OpenedPhoto | Buffer | null> {
+  const opened = await ctx.images.open(location, image, form);
+  if (opened) return opened;
+  const now = (await ctx.surveys.activePhoto(image.name))?.location;
+  if (now && !sameLocation(now, location)) return photoBytes(ctx, request, image, form, now);
+  if (form === 'thumbnail') return rebuiltThumbnail(ctx, request, image, location);
+  return null;
 }
 
 /** Photo files by signed link; these GETs carry no bearer token (the app loads photos without headers). */
@@ -248,16 +319,28 @@ export function photoFileRoutes(ctx: AppContext) {
             throw new ApiError(403, '사진 주소의 유효 기간이 지났습니다. 목록을 다시 불러오세요.');
           if (check !== 'ok') throw new ApiError(403, '사진 주소의 서명이 올바르지 않습니다.');
           // A removed record's photos stay stored, but their links end with the record.
-          const mime = await ctx.surveys.activePhotoMime(image.name);
-          let bytes = mime ? await ctx.images.read(image, form) : null;
-          if (mime && !bytes && form === 'thumbnail') bytes = await rebuiltThumbnail(ctx, request, image);
-          if (!mime || !bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
+          const photo = await ctx.surveys.activePhoto(image.name);
+          if (!photo) throw new ApiError(404, '사진을 찾을 수 없습니다.');
           const remaining = Math.max(0, Number(exp) - Math.floor(ctx.now() / 1000));
-          return reply
-            .header('content-type', form === 'thumbnail' ? 'image/jpeg' : mime)
+          const presigned = await ctx.images.presignedUrl(photo.location, image, form, photo.mime);
+          if (presigned) {
+            // The store hands the bytes out itself, for a short while: the redirect is kept for half of it.
+            const keep = Math.floor((ctx.images.s3?.settings.presignedLinkSeconds ?? 0) / 2);
+            return reply
+              .code(302)
+              .header('location', presigned)
+              .header('cache-control', `private, max-age=${Math.min(remaining, keep)}`)
+              .send();
+          }
+          const bytes = await photoBytes(ctx, request, image, form, photo.location);
+          if (!bytes) throw new ApiError(404, '사진을 찾을 수 없습니다.');
+          reply
+            .header('content-type', form === 'thumbnail' ? 'image/jpeg' : photo.mime)
             .header('cache-control', `private, max-age=${Math.min(remaining, 3600)}`)
-            .header('x-content-type-options', 'nosniff')
-            .send(bytes);
+            .header('x-content-type-options', 'nosniff');
+          if (Buffer.isBuffer(bytes)) return reply.send(bytes);
+          if (bytes.bytes !== undefined) reply.header('content-length', bytes.bytes);
+          return reply.send(bytes.stream);
         },
       );
     }

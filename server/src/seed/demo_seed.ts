@@ -3,8 +3,11 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Database, NewCustomer } from '../db/schema.js';
 import { lotAddress, roadAddress } from '../gazetteer.js';
 import { koreanTimestamp } from '../geo.js';
-import { formatImageName, parseImageName } from '../survey/image_names.js';
+import { formatImageName, type ImageName, parseImageName } from '../survey/image_names.js';
 import type { ImageStore } from '../survey/image_store.js';
+import type { PreparedImage } from '../survey/photo_decoder.js';
+import type { PhotoLocation, PhotoStoreName } from '../survey/photo_store/port.js';
+import { PhotoStores } from '../survey/photo_store/stores.js';
 import {
   DEMO_AREAS,
   DEMO_CLEANING_COUNT,
@@ -164,13 +167,27 @@ export async function addDemoOfficeAccounts(
   });
 }
 
+/** Where the seed puts its photos: the server's stores (the one new photos go to), or a local folder. */
+export type SeedPhotos = PhotoStores | ImageStore;
+
+async function savePhoto(
+  images: SeedPhotos,
+  target: PhotoStoreName,
+  image: ImageName,
+  prepared: PreparedImage,
+): Promise<PhotoLocation> {
+  if (images instanceof PhotoStores) return images.save(image, prepared, target);
+  await images.save(image, prepared);
+  return { store: 'local', version: '' };
+}
+
 /**
  * Seeds the demo site (and one user of another site) into an empty database. Runs once: a marker in
  * the meta table keeps later starts from seeding again. Gives true when it seeded.
  */
 export async function seedDemoIfEmpty(
   db: Kysely<Database>,
-  images: ImageStore,
+  images: SeedPhotos,
   password: string,
   now: () => number,
 ): Promise<boolean> {
@@ -195,6 +212,8 @@ export async function seedDemoIfEmpty(
   for (const p of points) pointsByArea.set(p.areacode, [...(pointsByArea.get(p.areacode) ?? []), p]);
   const photos = await demoPhotos();
   const plannedPhotos: PlannedPhoto[] = [];
+  // Asked before the transaction, which holds SQLite's one connection.
+  const target = images instanceof PhotoStores ? await images.target() : 'local';
 
   await db.transaction().execute(async (trx) => {
     await trx
@@ -297,7 +316,7 @@ export async function seedDemoIfEmpty(
       const image = parseImageName(name);
       if (!image) throw new Error(`bad seed image name ${name}`);
       const prepared = photos[photo.slot];
-      await images.save(image, prepared);
+      const location = await savePhoto(images, target, image, prepared);
       const custseq = custseqs.get(photo.regno) as number;
       await trx
         .insertInto('photos')
@@ -308,6 +327,8 @@ export async function seedDemoIfEmpty(
           mime: prepared.mime,
           bytes: prepared.original.length,
           uploaded_at: now(),
+          store: location.store,
+          version: location.version,
         })
         .execute();
       await trx

@@ -15,48 +15,25 @@ import {
 import path from 'node:path';
 import { type ImageName, parseImageName } from './image_names.js';
 import type { PreparedImage } from './photo_decoder.js';
+import type {
+  OpenedPhoto,
+  PhotoForm,
+  PhotoStore,
+  PhotoWriteFaults,
+  PhotoWritePoint,
+  StagedPhoto,
+} from './photo_store/port.js';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export type { PreparedImage } from './photo_decoder.js';
 
-/**
- * The two files of a photo written under temporary names next to their places, not yet in place. A
- * photo's record is committed only with its files in place: place() runs in the record's transaction
- * before it commits, settle() after it did, discard() when it did not. So a crash at any point leaves
- * every photo that a record names with both its files (the new ones once they were placed, also when the
- * record was not committed, else the ones they would have replaced); what else it leaves are temporary
- * files, never the only copy of a committed photo, and unnamed files, both for the start-up sweep.
- */
-export interface StagedPhoto {
-  /**
-   * Moves both files into place under the photo's name, each replacing its place at once; a copy of
-   * what they replace is kept under a temporary name until settle() or discard(). On failure
-   * everything is as before.
-   */
-  place(): Promise<void>;
-  /** The record names the new files: drops the copies of the replaced ones. */
-  settle(): Promise<void>;
-  /** The record was not written: puts back what place() replaced and removes the temporary files. */
-  discard(): Promise<void>;
-}
+export type { PhotoWriteFaults, PhotoWritePoint, StagedPhoto } from './photo_store/port.js';
 
 interface PhotoFileWrite {
   file: string;
   temp: string;
   state: 'staged' | 'placed' | 'gone';
   replaced: string | null;
-}
-
-/** The points of a photo write between its files and its record. */
-export type PhotoWritePoint = 'original-placed' | 'files-placed' | 'record-committed';
-
-/**
- * Faults forced into photo writes by tests (a crash between the record and its files); set only on the
- * store object, by code of the same process.
- */
-export interface PhotoWriteFaults {
-  /** Called at each point of a photo write; a throw there fails the write at that point. */
-  at?: (point: PhotoWritePoint, image: ImageName) => void | Promise<void>;
 }
 
 /**
@@ -77,11 +54,22 @@ const TEMP_FILE = /\.[0-9a-f]{12}\.tmp$/;
 const SITE_DIR = /^\d{10}$/;
 
 /**
- * Photo files under the data directory. Files are addressed only by parsed image names, whose
- * characters are digits, "-" and "_", so no name can reach a path outside the photo directory.
+ * The local photo store: photo files under the data directory. Files are addressed only by parsed image
+ * names, whose characters are digits, "-" and "_", so no name can reach a path outside the photo
+ * directory. A photo has one place here (its version is always ''): a new one replaces the old in place.
+ *
+ * The two files of a photo are written under temporary names next to their places, not yet in place
+ * (stage()). A photo's record is committed only with its files in place: place() runs in the record's
+ * transaction before it commits, settle() after it did, discard() when it did not. So a crash at any
+ * point leaves every photo that a record names with both its files (the new ones once they were placed,
+ * also when the record was not committed, else the ones they would have replaced); what else it leaves
+ * are temporary files, never the only copy of a committed photo, and unnamed files, both for the
+ * start-up sweep.
  */
-export class ImageStore {
-  private readonly root: string;
+export class ImageStore implements PhotoStore {
+  readonly name = 'local' as const;
+  /** The photo directory (DATA_DIR/photos). */
+  readonly root: string;
   /** Faults forced into photo writes (tests only). */
   readonly faults: PhotoWriteFaults = {};
 
@@ -89,7 +77,9 @@ export class ImageStore {
     this.root = path.resolve(dataDir, 'photos');
   }
 
-  private paths(image: ImageName) {
+  private paths(image: ImageName, version = '') {
+    // The local folder keeps one version of a photo, under its name.
+    if (version !== '') throw new Error(`the local photo folder has no version ${version}`);
     const dir = path.join(this.root, image.sitecode);
     const original = path.join(dir, image.name);
     const thumbnail = path.join(dir, 'thumbs', `${image.name}.jpg`);
@@ -148,6 +138,12 @@ export class ImageStore {
     };
     let settled = false;
     return {
+      location: { store: 'local', version: '' },
+      readBack: async (form: PhotoForm) => {
+        const entry = files[form === 'original' ? 0 : 1];
+        if (entry.state === 'gone') throw new Error('the staged photo is gone');
+        return readFile(entry.state === 'staged' ? entry.temp : entry.file);
+      },
       place: async () => {
         try {
           for (const entry of files) {
@@ -181,8 +177,8 @@ export class ImageStore {
     await writeFile(file, bytes);
   }
 
-  async read(image: ImageName, kind: 'original' | 'thumbnail'): Promise<Buffer | null> {
-    const paths = this.paths(image);
+  async read(image: ImageName, kind: PhotoForm, version = ''): Promise<Buffer | null> {
+    const paths = this.paths(image, version);
     try {
       return await readFile(kind === 'original' ? paths.original : paths.thumbnail);
     } catch (err) {
@@ -197,12 +193,28 @@ export class ImageStore {
    * ends or is destroyed.
    */
   async openOriginal(image: ImageName): Promise<ReadStream | null> {
-    const { original } = this.paths(image);
+    return (await this.open(image, 'original'))?.stream ?? null;
+  }
+
+  /** Opens a photo's original or thumbnail as a stream (null when its file is missing), as openOriginal(). */
+  async open(
+    image: ImageName,
+    form: PhotoForm,
+    version = '',
+  ): Promise<(OpenedPhoto & { stream: ReadStream }) | null> {
+    const paths = this.paths(image, version);
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      const handle = await open(original, 'r');
-      return handle.createReadStream();
+      handle = await open(form === 'original' ? paths.original : paths.thumbnail, 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      return { stream: handle.createReadStream(), bytes: size };
+    } catch (err) {
+      await handle.close();
       throw err;
     }
   }
@@ -211,8 +223,8 @@ export class ImageStore {
    * Writes a thumbnail made anew (for a photo whose thumbnail file is missing) into its place, when the
    * place is still empty: one that an upload put there meanwhile is never replaced. True when written.
    */
-  async putMissingThumbnail(image: ImageName, bytes: Buffer): Promise<boolean> {
-    const { thumbnail } = this.paths(image);
+  async putMissingThumbnail(image: ImageName, bytes: Buffer, version = ''): Promise<boolean> {
+    const { thumbnail } = this.paths(image, version);
     await mkdir(path.dirname(thumbnail), { recursive: true });
     const temp = tempName(thumbnail);
     try {
@@ -227,8 +239,8 @@ export class ImageStore {
     }
   }
 
-  async remove(image: ImageName): Promise<void> {
-    const { original, thumbnail } = this.paths(image);
+  async remove(image: ImageName, version = ''): Promise<void> {
+    const { original, thumbnail } = this.paths(image, version);
     await rm(original, { force: true });
     await rm(thumbnail, { force: true });
   }

@@ -6,6 +6,9 @@ import { ApiError, messages } from '../http/envelope.js';
 import { loopTurns } from '../http/turn_slices.js';
 import type { ImageLinkSigner } from './image_links.js';
 import type { ImageName } from './image_names.js';
+import type { PhotoLocation, PhotoStoreName } from './photo_store/port.js';
+import { isPhotoStoreName } from './photo_store/settings.js';
+import { recordedPhotoStore } from './photo_store/stores.js';
 import {
   type ListEncoding,
   ListWorker,
@@ -38,6 +41,8 @@ export interface PhotoLink {
   mime: string;
   bytes: number;
   uploadedAt: number;
+  /** Where the photo was staged: the store and version its row is to name. */
+  location: PhotoLocation;
   /** Runs in the transaction once the record names the photo, before it commits: puts the files in place. */
   beforeCommit?: () => Promise<void>;
   /** Writes the change's audit row, in the change's transaction. */
@@ -63,6 +68,27 @@ export interface RepositoryOptions {
 
 /** The record a photo-link call names is gone (removed, or moved) by the time it would be linked. */
 export class RecordGone extends Error {}
+
+/**
+ * New photos go to another store than the one a photo was staged in (move-photos recorded it meanwhile):
+ * nothing was linked; the photo is to be staged again in `store`.
+ */
+export class PhotoStoreMoved extends Error {
+  constructor(readonly store: PhotoStoreName) {
+    super(`new photos go to ${store} now`);
+  }
+}
+
+/** A stored photo as its row names it: its image name and where it is kept. */
+export interface StoredPhoto {
+  name: string;
+  location: PhotoLocation;
+}
+
+/** A photo row's location ('local' for a store name this version does not know, as before the column). */
+function locationOf(row: { store: string; version: string }): PhotoLocation {
+  return { store: isPhotoStoreName(row.store) ? row.store : 'local', version: row.version };
+}
 
 function keyMember(value: string | undefined, field: string): number | null {
   const text = (value ?? '').trim();
@@ -242,14 +268,19 @@ export class SurveyRepository {
 
   /** The type of a stored photo whose record is active; undefined when there is none. */
   async activePhotoMime(name: string): Promise<string | undefined> {
+    return (await this.activePhoto(name))?.mime;
+  }
+
+  /** The type and location of a stored photo whose record is active; undefined when there is none. */
+  async activePhoto(name: string): Promise<{ mime: string; location: PhotoLocation } | undefined> {
     const photo = await this.db
       .selectFrom('photos')
       .innerJoin('customers', 'customers.custseq', 'photos.custseq')
-      .select('photos.mime')
+      .select(['photos.mime', 'photos.store', 'photos.version'])
       .where('photos.name', '=', name)
       .where('customers.useflag', '=', 'Y')
       .executeTakeFirst();
-    return photo?.mime;
+    return photo && { mime: photo.mime, location: locationOf(photo) };
   }
 
   /** The tag (ETag) of a site's whole-site list at a revision and photo-link expiry. */
@@ -364,12 +395,19 @@ export class SurveyRepository {
 
   /**
    * Names a stored photo in its slot (and its photos row), provided the record is still active, the
-   * caller's and in the photo's area; RecordGone otherwise (nothing changed).
+   * caller's and in the photo's area; RecordGone otherwise, PhotoStoreMoved when new photos go to another
+   * store than the photo's (nothing changed). Gives the photos it replaced (the slot's photo and an older
+   * one of the same name), as their rows named them at the commit: their objects are the caller's to
+   * remove, once no row names them.
    */
-  async linkPhoto(link: PhotoLink): Promise<void> {
+  async linkPhoto(link: PhotoLink): Promise<StoredPhoto[]> {
     const { record, image, slot } = link;
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const revision = await this.nextRevision(trx, record.regsite);
+      // Held to the commit (PostgreSQL), so that move-photos, which records another store, waits for
+      // this write, and no photo reaches the store it moves from after it did.
+      const target = await recordedPhotoStore(trx, { forShare: isPostgresUrl(this.options.databaseUrl) });
+      if (target && target !== link.location.store) throw new PhotoStoreMoved(target);
       const linked = await trx
         .updateTable('customers')
         .set({ [slot]: image.name, list_rev: revision })
@@ -379,12 +417,17 @@ export class SurveyRepository {
         .where('regarea', '=', image.areacode)
         .executeTakeFirst();
       if (Number(linked.numUpdatedRows) !== 1) throw new RecordGone();
-      await trx
+      const replaced = await trx
         .deleteFrom('photos')
         .where('custseq', '=', record.custseq)
         .where('slot', '=', image.slot)
+        .returning(['name', 'store', 'version'])
         .execute();
-      await trx.deleteFrom('photos').where('name', '=', image.name).execute();
+      const sameName = await trx
+        .deleteFrom('photos')
+        .where('name', '=', image.name)
+        .returning(['name', 'store', 'version'])
+        .execute();
       await trx
         .insertInto('photos')
         .values({
@@ -394,22 +437,26 @@ export class SurveyRepository {
           mime: link.mime,
           bytes: link.bytes,
           uploaded_at: link.uploadedAt,
+          store: link.location.store,
+          version: link.location.version,
         })
         .execute();
       await link.audit?.(trx);
       await link.beforeCommit?.();
+      return [...replaced, ...sameName].map((row) => ({ name: row.name, location: locationOf(row) }));
     });
   }
 
-  /** Empties a photo slot of a record and drops its photos row. */
-  async unlinkPhoto(record: CustomerRow, slotIndex: number, audit?: InTransaction): Promise<void> {
+  /** Empties a photo slot of a record and drops its photos row; gives the photos whose row went. */
+  async unlinkPhoto(record: CustomerRow, slotIndex: number, audit?: InTransaction): Promise<StoredPhoto[]> {
     const slot = (['img0', 'img1', 'img2', 'img3'] as const)[slotIndex];
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const revision = await this.nextRevision(trx, record.regsite);
-      await trx
+      const removed = await trx
         .deleteFrom('photos')
         .where('custseq', '=', record.custseq)
         .where('slot', '=', slotIndex)
+        .returning(['name', 'store', 'version'])
         .execute();
       await trx
         .updateTable('customers')
@@ -417,6 +464,7 @@ export class SurveyRepository {
         .where('custseq', '=', record.custseq)
         .execute();
       await audit?.(trx);
+      return removed.map((row) => ({ name: row.name, location: locationOf(row) }));
     });
   }
 
