@@ -13,7 +13,7 @@
  * Figures, each with its ratio against the goal: whole-site lists per second without writes and with them
  * (goal: at least half of the first), p99 of a save (at most 300 ms), of a sign-in (at most 500 ms) and of
  * area-users (at most 100 ms), how much longer a save or an area-users request takes at p99 under the list
- * traffic than alone (at most 100 ms), the longest event-loop block seen in the server process
+ * traffic than with the same area-users clients and surveyor but no lists (at most 100 ms), the longest event-loop block seen in the server process
  * (monitorEventLoopDelay; at most 50 ms), and, on the quiet server, the first whole-site list after a save
  * (a new survey or a change, in turn; at most 150 ms at 50,000 surveys and 400 ms at 200,000).
  *
@@ -181,12 +181,12 @@ interface RunFigures {
   loop: { maxMs: number; p99Ms: number };
 }
 
-/** One run of SECONDS: the list and area-users clients, and the surveyor when `writes`. */
+/** One run of SECONDS: the area-users clients, the list clients when `lists`, the surveyor when `writes`. */
 async function loadRun(
   server: ChildProcess,
   token: string,
   userseq: string,
-  writes: boolean,
+  { lists, writes }: { lists: boolean; writes: boolean },
 ): Promise<RunFigures> {
   const base = {
     port,
@@ -202,7 +202,11 @@ async function loadRun(
     stopAt: 0,
   };
   const planned: Omit<ClientSettings, 'stopAt'>[] = [
-    ...Array.from({ length: LIST_CLIENTS }, () => ({ ...base, kind: 'list' as const, parallel: 1 })),
+    ...Array.from({ length: lists ? LIST_CLIENTS : 0 }, () => ({
+      ...base,
+      kind: 'list' as const,
+      parallel: 1,
+    })),
     ...Array.from({ length: AREA_PROCESSES }, (_v, i) => ({
       ...base,
       kind: 'area' as const,
@@ -288,28 +292,16 @@ async function measure(surveys: number, adminUrl: string): Promise<void> {
     const listBody = { userseq, sitecode: SITE, areacode: '', query: 'all', scope: 'site' };
     const position = { regarea: AREAS[0], gps_x: '37.5', gps_y: '127.45' };
 
-    // Alone: a save and an area-users request on the quiet server (the list built once before).
-    await post('/customers', listBody, token, true);
-    for (let i = 0; i < 10; i++) await post('/area-users', { site: SITE, area: AREAS[i % 2] }, token);
-    const aloneSaves: number[] = [];
-    const aloneArea: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      aloneSaves.push(
-        (
-          await post(
-            '/customer',
-            { query: 'insert', ...position, regtype: '20001', custnm: `홀로 ${i}` },
-            token,
-          )
-        ).ms,
-      );
-      aloneArea.push((await post('/area-users', { site: SITE, area: AREAS[i % 2] }, token)).ms);
-    }
-    await post('/customers', listBody, token, true);
-
-    const quiet = await loadRun(child, token, userseq, false);
+    // The list built once before the runs: the site's first list after the start.
+    const cold = (await post('/customers', listBody, token, true)).ms;
+    console.log(`first whole-site list after the start: ${cold.toFixed(0)} ms`);
+    // The same area-users clients and surveyor without the list traffic: what saves and area-users take
+    // when they wait only for each other.
+    const apart = await loadRun(child, token, userseq, { lists: false, writes: true });
+    describeRun('without lists', apart);
+    const quiet = await loadRun(child, token, userseq, { lists: true, writes: false });
     describeRun('without writes', quiet);
-    const mixed = await loadRun(child, token, userseq, true);
+    const mixed = await loadRun(child, token, userseq, { lists: true, writes: true });
     describeRun('with writes', mixed);
 
     // On the quiet server: a save, then at once the saver's whole-site list (which must hold it).
@@ -364,20 +356,21 @@ async function measure(surveys: number, adminUrl: string): Promise<void> {
     }
     line(
       'area-users wait behind lists (p99)',
-      Math.max(0, percentile(mixed.areaUsers, 99) - percentile(aloneArea, 99)),
+      Math.max(0, percentile(mixed.areaUsers, 99) - percentile(apart.areaUsers, 99)),
       'ms',
       GOALS.waitBehindLists,
       'at most',
     );
     line(
       'save wait behind lists (p99)',
-      Math.max(0, percentile(mixed.saves, 99) - percentile(aloneSaves, 99)),
+      Math.max(0, percentile(mixed.saves, 99) - percentile(apart.saves, 99)),
       'ms',
       GOALS.waitBehindLists,
       'at most',
     );
     console.log(
-      `  (alone: save p99 ${percentile(aloneSaves, 99).toFixed(0)} ms, area-users p99 ${percentile(aloneArea, 99).toFixed(0)} ms)`,
+      `  (without the lists: save p99 ${percentile(apart.saves, 99).toFixed(0)} ms, ` +
+        `area-users p99 ${percentile(apart.areaUsers, 99).toFixed(0)} ms)`,
     );
     line('longest event-loop block (no writes)', quiet.loop.maxMs, 'ms', GOALS.loopBlock, 'at most');
     line('longest event-loop block (writes)', mixed.loop.maxMs, 'ms', GOALS.loopBlock, 'at most');

@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodePhotoSlots, rowText } from '../src/survey/customer_rows.js';
 import { gzipOf, preparePiece, storedPiece, writePiece } from '../src/survey/gzip_blocks.js';
+import { PiecePool } from '../src/survey/gzip_pool.js';
 import { ImageLinkSigner } from '../src/survey/image_links.js';
 import { BLOCK_ROWS, ListBlocks, type ListEntry } from '../src/survey/site_list_blocks.js';
 
@@ -56,6 +57,39 @@ describe('pieces compressed once and written again with other runs', () => {
     }
   });
 
+  it('gives the same pieces when many are shared out to other threads', async () => {
+    const digits = Buffer.from('0123456789');
+    const texts = Array.from({ length: 10 }, (_, t) => {
+      let text = '';
+      const runs: number[] = [];
+      for (let r = 0; r < 50 + t; r++) {
+        text += `${r ? ',' : ''}{"idx":"`;
+        runs.push(text.length, String(r + 1).length);
+        text += `${r + 1}","t":"${t}-${r % 9}"}`;
+      }
+      return {
+        text: Buffer.from(text),
+        runs: Int32Array.from(runs),
+        runBytes: digits,
+        level: 9,
+        positionRuns: new Int32Array(0),
+      };
+    });
+    const pool = new PiecePool(2);
+    try {
+      const shared = await pool.compress(texts);
+      texts.forEach((job, i) => {
+        const values = Array.from({ length: job.runs.length / 2 }, (_, r) => String(r + 1));
+        const here = writePiece(preparePiece(job.text, job.runs, job.runBytes, job.level), values);
+        expect(Buffer.from(writePiece(shared[i], values).deflate).equals(Buffer.from(here.deflate))).toBe(
+          true,
+        );
+      });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses a value of another length or a byte that has no code', () => {
     const piece = preparePiece(
       Buffer.from('{"idx":"12","a":"b"}'),
@@ -99,7 +133,7 @@ describe('a list in blocks', () => {
     return `${head}${rows.map((row, i) => rowText(row, i, slots(row))).join(',')}]}`;
   }
 
-  it('writes the same text as the rows joined, through loads, new rows at the top, changes, removals and new expiries', () => {
+  it('writes the same text as the rows joined, through loads, new rows at the top, changes, removals and new expiries', async () => {
     const next = random(11);
     const head = '{"type":"ok","results":[';
     const blocks = new ListBlocks();
@@ -114,8 +148,8 @@ describe('a list in blocks', () => {
       blocks.remove(entry);
       rows.splice(rows.indexOf(entry), 1);
     };
-    const check = (exp: number, what: string) => {
-      const body = blocks.gzip(Buffer.from(head), exp, links, (entry) => rowBytes(entry, exp));
+    const check = async (exp: number, what: string) => {
+      const body = await blocks.gzip(Buffer.from(head), exp, links, (entry) => rowBytes(entry, exp));
       expect(gunzipSync(body).toString('utf8'), what).toBe(expectedText(head, rows, exp));
       expect(blocks.count, what).toBe(rows.length);
       expect([...blocks.rows()], what).toEqual(rows);
@@ -134,35 +168,35 @@ describe('a list in blocks', () => {
       );
     }
     let exp = 1_797_945_000;
-    check(exp, 'loaded');
+    await check(exp, 'loaded');
     // New rows at the top move every position by one; positions cross 999 → 1000 → 1001 on the way.
     for (let regno = 2001; regno < 2016; regno++) {
       put(entryOf(regno, `새${regno}`));
-      check(exp, `new row ${regno}`);
+      await check(exp, `new row ${regno}`);
     }
     // A changed row in the middle, a row gaining photos, a removal at a block's edge.
     const middle = rows[600];
     drop(middle);
     put(entryOf(middle.regno, '고친 이름'));
-    check(exp, 'changed');
+    await check(exp, 'changed');
     const plain = rows.find((row) => row.bytesExp === 0 && row.regno < 1500) as ListEntry;
     drop(plain);
     put(
       entryOf(plain.regno, plain.regno.toString(), ['', `9999900000-9999901000-1_${plain.regno}_1`, '', '']),
     );
-    check(exp, 'photo added');
+    await check(exp, 'photo added');
     drop(rows[BLOCK_ROWS - 1]);
-    check(exp, 'removed');
+    await check(exp, 'removed');
     // The links' expiry moves on: every photo's expiry and signature change.
     exp += 600;
-    check(exp, 'new expiry');
+    await check(exp, 'new expiry');
     // Rows added at the top beyond two blocks' worth split the first block.
     for (let regno = 3000; regno < 3000 + 2 * BLOCK_ROWS + 10; regno++) put(entryOf(regno, `많${regno}`));
-    check(exp, 'split');
+    await check(exp, 'split');
     // Many removals at random leave small blocks, which join their neighbours.
     for (let i = 0; i < 900; i++) drop(rows[Math.floor(next() * rows.length)]);
-    check(exp, 'after removals');
+    await check(exp, 'after removals');
     while (rows.length > 0) drop(rows[0]);
-    check(exp, 'empty');
+    await check(exp, 'empty');
   });
 });

@@ -169,51 +169,88 @@ export class ListBlocks {
     }
   }
 
-  /** The whole reply, gzip-compressed: `head` (ending in `"results":[`), the rows, `]}`. */
-  gzip(head: Buffer, exp: number, links: ImageLinkSigner, rowBytes: (entry: ListEntry) => Buffer): Buffer {
-    const pieces: WrittenPiece[] = [storedPiece(head)];
+  /**
+   * The whole reply, gzip-compressed: `head` (ending in `"results":[`), the rows, `]}`. The blocks to
+   * compress (again) go to `compress` all at once, which may share them out to other threads.
+   */
+  async gzip(
+    head: Buffer,
+    exp: number,
+    links: ImageLinkSigner,
+    rowBytes: (entry: ListEntry) => Buffer,
+    compress: PieceCompressor = compressHere,
+  ): Promise<Buffer> {
+    const jobs: { block: Block; text: BlockText; start: number }[] = [];
     let start = 0;
+    for (const block of this.blocks) {
+      const level = compressionLevel(block, start, exp);
+      if (level > 0)
+        jobs.push({ block, start, text: blockText(block.entries, start, exp, links, rowBytes, level) });
+      start += block.entries.length;
+    }
+    if (jobs.length > 0) {
+      const pieces = await compress(jobs.map((job) => job.text));
+      jobs.forEach((job, i) => {
+        job.block.prepared = { piece: pieces[i], start: job.start, exp, positionRuns: job.text.positionRuns };
+        job.block.written = null;
+      });
+    }
+    const pieces: WrittenPiece[] = [storedPiece(head)];
+    start = 0;
     for (let b = 0; b < this.blocks.length; b++) {
       const block = this.blocks[b];
       if (b > 0) pieces.push(COMMA);
-      pieces.push(this.written(block, start, exp, links, rowBytes));
+      pieces.push(this.written(block, start, exp, links));
       start += block.entries.length;
     }
     pieces.push(TAIL);
     return gzipOf(pieces);
   }
 
-  private written(
-    block: Block,
-    start: number,
-    exp: number,
-    links: ImageLinkSigner,
-    rowBytes: (entry: ListEntry) => Buffer,
-  ): WrittenPiece {
+  /** The block's piece with its first row at `start` (the block is prepared for it). */
+  private written(block: Block, start: number, exp: number, links: ImageLinkSigner): WrittenPiece {
     const kept = block.written;
-    const rows = block.entries.length;
+    const prepared = block.prepared as Prepared;
     if (kept && kept.start === start && kept.exp === exp) return kept.piece;
-    if (kept && kept.exp === exp && block.prepared && sameDigitCounts(kept.start, start, rows)) {
+    if (kept && kept.exp === exp && sameDigitCounts(kept.start, start, block.entries.length)) {
       // Only the positions moved (rows came or went above): numbers written over the old ones.
-      const piece = rewriteRuns(kept.piece, block.prepared.positionRuns, (k) => String(start + k + 1));
+      const piece = rewriteRuns(kept.piece, prepared.positionRuns, (k) => String(start + k + 1));
       block.written = { piece, start, exp };
       return piece;
-    }
-    let prepared = block.prepared;
-    if (
-      !prepared ||
-      !sameDigitCounts(prepared.start, start, rows) ||
-      digitCount(prepared.exp) !== digitCount(exp)
-    ) {
-      // A block whose rows did not change but whose positions now have other lengths (a position passed
-      // 999, 9,999, …) is compressed again quickly: it happens to a few blocks at each new record.
-      prepared = prepareBlock(block.entries, start, exp, links, rowBytes, prepared ? 1 : 9);
-      block.prepared = prepared;
     }
     const piece = writePiece(prepared.piece, runValues(block.entries, start, exp, links));
     block.written = { piece, start, exp };
     return piece;
   }
+}
+
+/** Compresses block texts; gives the pieces in the same order. */
+export type PieceCompressor = (texts: BlockText[]) => Promise<PreparedPiece[]>;
+
+/** A block's text as the reply holds it, with its runs, to be compressed. */
+export interface BlockText {
+  text: Buffer;
+  runs: Int32Array;
+  runBytes: Uint8Array;
+  level: number;
+  positionRuns: Int32Array;
+}
+
+const compressHere: PieceCompressor = async (texts) =>
+  texts.map((job) => preparePiece(job.text, job.runs, job.runBytes, job.level));
+
+/**
+ * 0 when the block's compressed form serves rows from `start` and links of expiry `exp`; else the level
+ * to compress it at. A block whose rows did not change but whose positions now have other lengths (a
+ * position passed 999, 9,999, …) is compressed again quickly: that happens to a few blocks at each new
+ * record.
+ */
+function compressionLevel(block: Block, start: number, exp: number): number {
+  const prepared = block.prepared;
+  if (!prepared) return 9;
+  const rows = block.entries.length;
+  if (!sameDigitCounts(prepared.start, start, rows) || digitCount(prepared.exp) !== digitCount(exp)) return 1;
+  return 0;
 }
 
 function signaturesOf(entry: ListEntry, exp: number, links: ImageLinkSigner): string[] {
@@ -240,59 +277,92 @@ function runValues(entries: ListEntry[], start: number, exp: number, links: Imag
   return values;
 }
 
+const ROW_OPEN_FIRST = Buffer.from('{"idx":"');
+const ROW_OPEN = Buffer.from(',{"idx":"');
+const ROW_POSITION_CLOSE = Buffer.from('",');
+const SIGNATURE_OPEN = Buffer.from('&sig=');
+
+/**
+ * A row with photos after its position, in pieces: bytes, then each link's expiry and signature (runs)
+ * with the bytes between them.
+ */
+function photoRowPieces(entry: ListEntry, exp: number, links: ImageLinkSigner): (Buffer | string)[] {
+  const signatures = signaturesOf(entry, exp, links);
+  const pieces: (Buffer | string)[] = [];
+  let text = entry.before;
+  for (let slot = 0; slot < SLOTS.length; slot++) {
+    const name = entry.names[slot];
+    if (!name) {
+      text += `,${JSON.stringify(SLOTS[slot])}:${JSON.stringify(EMPTY_SLOT)}`;
+      continue;
+    }
+    pieces.push(Buffer.from(`${text},${JSON.stringify(SLOTS[slot])}:"${thumbnailPathHead(name)}`));
+    pieces.push(String(exp), SIGNATURE_OPEN, signatures[slot]);
+    text = '"';
+  }
+  pieces.push(Buffer.from(`${text},${entry.after}`));
+  return pieces;
+}
+
 /**
  * The block's text as the reply holds it (rows joined by commas, from `{"idx":"` to the last row's `}`)
- * and its runs, compressed.
+ * and its runs: each row's position, and each photo link's expiry and signature.
  */
-function prepareBlock(
+function blockText(
   entries: ListEntry[],
   start: number,
   exp: number,
   links: ImageLinkSigner,
   rowBytes: (entry: ListEntry) => Buffer,
   level: number,
-): Prepared {
-  const parts: Buffer[] = [];
-  const runs: number[] = [];
-  const positionRuns = new Int32Array(entries.length);
-  let length = 0;
-  const add = (part: Buffer) => {
-    parts.push(part);
-    length += part.length;
-  };
-  const run = (text: string) => {
-    const part = Buffer.from(text, 'latin1');
-    runs.push(length, part.length);
-    add(part);
-  };
-  const expiry = String(exp);
+): BlockText {
+  // Sizes first, then one buffer written once: a block is written for thousands of rows at a time.
+  const photoRows = new Map<ListEntry, (Buffer | string)[]>();
+  let size = 0;
+  let runCount = 0;
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    add(Buffer.from(i === 0 ? '{"idx":"' : ',{"idx":"'));
-    positionRuns[i] = runs.length / 2;
-    run(String(start + i + 1));
-    add(Buffer.from('",'));
+    size +=
+      (i === 0 ? ROW_OPEN_FIRST : ROW_OPEN).length + digitCount(start + i + 1) + ROW_POSITION_CLOSE.length;
+    runCount++;
     if (entry.bytesExp === 0) {
-      add(rowBytes(entry));
+      size += rowBytes(entry).length;
       continue;
     }
-    // A row with photos: its text, with each link's expiry and signature as runs.
-    const signatures = signaturesOf(entry, exp, links);
-    let text = entry.before;
-    for (let slot = 0; slot < SLOTS.length; slot++) {
-      const name = entry.names[slot];
-      if (!name) {
-        text += `,${JSON.stringify(SLOTS[slot])}:${JSON.stringify(EMPTY_SLOT)}`;
-        continue;
-      }
-      add(Buffer.from(`${text},${JSON.stringify(SLOTS[slot])}:"${thumbnailPathHead(name)}`));
-      run(expiry);
-      add(Buffer.from('&sig='));
-      run(signatures[slot]);
-      text = '"';
+    const pieces = photoRowPieces(entry, exp, links);
+    photoRows.set(entry, pieces);
+    for (const piece of pieces) {
+      size += piece.length;
+      if (typeof piece === 'string') runCount++;
     }
-    add(Buffer.from(`${text},${entry.after}`));
   }
-  const piece = preparePiece(Buffer.concat(parts, length), Int32Array.from(runs), RUN_BYTES, level);
-  return { piece, start, exp, positionRuns };
+  const text = Buffer.allocUnsafe(size);
+  const runs = new Int32Array(runCount * 2);
+  const positionRuns = new Int32Array(entries.length);
+  let at = 0;
+  let run = 0;
+  const writeRun = (value: string) => {
+    runs[run * 2] = at;
+    runs[run * 2 + 1] = value.length;
+    run++;
+    at += text.write(value, at, 'latin1');
+  };
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    at += (i === 0 ? ROW_OPEN_FIRST : ROW_OPEN).copy(text, at);
+    positionRuns[i] = run;
+    writeRun(String(start + i + 1));
+    at += ROW_POSITION_CLOSE.copy(text, at);
+    const pieces = photoRows.get(entry);
+    if (!pieces) {
+      at += rowBytes(entry).copy(text, at);
+      continue;
+    }
+    for (const piece of pieces) {
+      if (typeof piece === 'string') writeRun(piece);
+      else at += piece.copy(text, at);
+    }
+  }
+  if (at !== size || run !== runCount) throw new Error('a list block is not the size worked out');
+  return { text, runs, runBytes: RUN_BYTES, level, positionRuns };
 }

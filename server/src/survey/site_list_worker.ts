@@ -19,6 +19,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { openDatabase } from '../db/connection.js';
 import type { CustomerRow } from '../db/schema.js';
 import { encodePhotoSlots, encodeRow } from './customer_rows.js';
+import { PiecePool } from './gzip_pool.js';
 import { ImageLinkSigner } from './image_links.js';
 import { ListBlocks, type ListEntry } from './site_list_blocks.js';
 import { type CountRequest, changedPages, listPages, readCounts, siteRevision } from './survey_queries.js';
@@ -71,6 +72,8 @@ const IDX_CLOSE = Buffer.from('",');
 const COMMA = Buffer.from(',');
 
 const sites = new Map<string, SiteState>();
+/** Threads that compress many list blocks at once (a site's first list). */
+const pool = new PiecePool();
 
 function stateOf(site: string): SiteState {
   let state = sites.get(site);
@@ -205,7 +208,13 @@ async function refresh(site: string, exp: number, encoding: ListEncoding): Promi
   if (!body) {
     if (encoding === 'gzip') {
       // Written from the blocks' kept forms: only the blocks that changed are compressed again.
-      body = state.rows.gzip(headOf(state), exp, links, (entry) => entryBytes(entry, exp));
+      body = await state.rows.gzip(
+        headOf(state),
+        exp,
+        links,
+        (entry) => entryBytes(entry, exp),
+        pool.compress,
+      );
     } else {
       let identity = rendered.forms.get('identity');
       if (!identity) {
