@@ -30,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scratchPostgresDatabase } from '../server/test/scratch_postgres.js';
+import { type PostAnswer, postJson } from './load_http.js';
 import type { ClientReport, ClientSettings } from './server_load_client.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_SURVEYS ?? '50000,200000').split(',').map(Number);
@@ -64,47 +65,8 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 let port = 0;
 
 /** One POST with a JSON body on loopback, from this process (the quiet probes only). */
-function post(
-  path: string,
-  body: unknown,
-  token: string | null,
-  large = false,
-): Promise<{ text: string; ms: number; status: number }> {
-  const payload = Buffer.from(JSON.stringify(body));
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `${BASE}${path}`,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': payload.length,
-          ...(large ? { 'accept-encoding': 'gzip, br' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
-          if (!large) chunks.push(chunk);
-        });
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString('utf8'),
-            ms: performance.now() - started,
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+function post(path: string, body: unknown, token: string | null, large = false): Promise<PostAnswer> {
+  return postJson({ agent, port, path: `${BASE}${path}`, body, token, large });
 }
 
 // ---------------------------------------------------------------------------------------------- figures
@@ -169,17 +131,10 @@ function startClient(settings: ClientSettings): Promise<ChildProcess> {
   });
 }
 
-interface RunFigures {
+type RunFigures = Omit<ClientReport, 'kind'> & {
   seconds: number;
-  lists: number[];
-  listBytes: number[];
-  areaUsers: number[];
-  saves: number[];
-  signIns: number[];
-  failures: string[];
-  cut: number;
   loop: { maxMs: number; p99Ms: number };
-}
+};
 
 /** One run of SECONDS: the area-users clients, the list clients when `lists`, the surveyor when `writes`. */
 async function loadRun(

@@ -3,6 +3,7 @@
 // requests at work at once, and sends the times (and the bytes of large replies) back over IPC.
 // Started by the benchmark with fork(); its settings come in BENCH_CLIENT as JSON.
 import http from 'node:http';
+import { postJson } from './load_http.js';
 
 export interface ClientSettings {
   port: number;
@@ -38,58 +39,16 @@ const settings = JSON.parse(process.env.BENCH_CLIENT ?? '{}') as ClientSettings;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const inFlight = new Map<http.ClientRequest, { started: number; times: number[] }>();
 
-interface Answer {
-  status: number;
-  bytes: number;
-  text: string;
-}
-
-function post(
-  path: string,
-  body: unknown,
-  token: string | null,
-  times: number[],
-  large = false,
-): Promise<Answer> {
-  const payload = Buffer.from(JSON.stringify(body));
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: settings.port,
-        path: `${settings.base}${path}`,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': payload.length,
-          // A large reply is asked for compressed, as a browser does, and only counted.
-          ...(large ? { 'accept-encoding': 'gzip, br' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (!large) chunks.push(chunk);
-        });
-        res.on('end', () => {
-          inFlight.delete(req);
-          times.push(performance.now() - started);
-          resolve({ status: res.statusCode ?? 0, bytes, text: Buffer.concat(chunks).toString('utf8') });
-        });
-        res.on('error', reject);
-      },
-    );
-    inFlight.set(req, { started, times });
-    req.on('error', (err) => {
-      inFlight.delete(req);
-      reject(err);
-    });
-    req.end(payload);
+function post(path: string, body: unknown, token: string | null, times: number[], large = false) {
+  return postJson({
+    agent,
+    port: settings.port,
+    path: `${settings.base}${path}`,
+    body,
+    token,
+    large,
+    times,
+    inFlight,
   });
 }
 
