@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
-import { DEMO_PASSWORD_DEFAULT } from '../src/seed/demo.js';
+import { DEMO_AREA_1, DEMO_PASSWORD_DEFAULT, DEMO_SITE } from '../src/seed/demo.js';
 import { scratchPostgresDatabase } from './scratch_postgres.js';
 
 export interface Backend {
@@ -165,4 +165,35 @@ export async function waitUntil(condition: () => boolean, what: string, timeoutM
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * A surveyor's photo steps as the app takes them: a fresh survey in the demo site's first area, the
+ * name of one of its photo slots, and an upload under a name.
+ */
+export function photoSteps(serverOf: () => TestServer, session: () => { token: string; userseq: string }) {
+  return {
+    async register(custnm: string) {
+      const { token, userseq } = session();
+      const saved = await serverOf().post<{ result: { regno: string; custseq: string } }>(
+        '/api/v1/survey/customer',
+        { query: 'insert', regsite: DEMO_SITE.code, regarea: DEMO_AREA_1, reguser: userseq, custnm },
+        token,
+      );
+      return saved.json.result;
+    },
+    nameOf: (regno: string, slot: number) =>
+      `${DEMO_SITE.code}-${DEMO_AREA_1}-${session().userseq}_${regno}_${slot}`,
+    upload(name: string, bytes: Buffer) {
+      const form = new FormData();
+      form.append('name', name);
+      form.append('type', 'jpg');
+      form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+      const server = serverOf();
+      return server.request('POST', `${server.base}/api/v1/survey/image/upload`, {
+        rawBody: form,
+        token: session().token,
+      });
+    },
+  };
 }

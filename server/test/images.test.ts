@@ -9,6 +9,7 @@ import {
   backends,
   type CustomersReply,
   customersBody,
+  photoSteps,
   startServer,
   type TestServer,
   waitUntil,
@@ -251,26 +252,12 @@ describe.each(backends)('no photo litter ($name)', (backend) => {
   });
   afterAll(() => server?.close());
 
-  /** A fresh survey of demo1 in area 1; gives its registration number and custseq. */
-  async function register(custnm = '사진 시험') {
-    const saved = await server.post<{ result: { regno: string; custseq: string } }>(
-      '/api/v1/survey/customer',
-      { query: 'insert', regsite: DEMO_SITE.code, regarea: DEMO_AREA_1, reguser: demo1, custnm },
-      token,
-    );
-    return saved.json.result;
-  }
-
-  const nameOf = (regno: string, slot: number) =>
-    `${DEMO_SITE.code}-${DEMO_AREA_1}-${demo1}_${regno}_${slot}`;
-
-  function upload(name: string, bytes: Buffer) {
-    const form = new FormData();
-    form.append('name', name);
-    form.append('type', 'jpg');
-    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
-    return server.request('POST', `${server.base}/api/v1/survey/image/upload`, { rawBody: form, token });
-  }
+  const steps = photoSteps(
+    () => server,
+    () => ({ token, userseq: demo1 }),
+  );
+  const register = (custnm = '사진 시험') => steps.register(custnm);
+  const { nameOf, upload } = steps;
 
   async function slotsOf(custseq: string) {
     return server.app.db

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removeDemoSite } from '../src/cli/admin_commands.js';
 import type { ServerOptions } from '../src/config.js';
 import { messages } from '../src/http/envelope.js';
-import { DEMO_AREA_1, DEMO_SITE } from '../src/seed/demo.js';
+import { DEMO_SITE } from '../src/seed/demo.js';
 import { parseImageName } from '../src/survey/image_names.js';
 import { sweepPhotoObjects } from '../src/survey/photo_sweep.js';
-import { type Backend, backends, startServer, type TestServer } from './helpers.js';
+import { type Backend, backends, photoSteps, startServer, type TestServer } from './helpers.js';
 import { EMULATOR_SECRET, type S3Emulator, startS3Emulator } from './s3_emulator.js';
 
 const EMPTY = '/images/add-image.png';
@@ -186,25 +186,12 @@ describe.each(cases)('photos in the $label', ({ backend, store }) => {
   });
   afterAll(() => server?.close());
 
-  async function register(custnm = '사진 저장소 시험') {
-    const saved = await server.post<{ result: { regno: string; custseq: string } }>(
-      '/api/v1/survey/customer',
-      { query: 'insert', regsite: DEMO_SITE.code, regarea: DEMO_AREA_1, reguser: demo1, custnm },
-      token,
-    );
-    return saved.json.result;
-  }
-
-  const nameOf = (regno: string, slot: number) =>
-    `${DEMO_SITE.code}-${DEMO_AREA_1}-${demo1}_${regno}_${slot}`;
-
-  function upload(name: string, bytes: Buffer) {
-    const form = new FormData();
-    form.append('name', name);
-    form.append('type', 'jpg');
-    form.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
-    return server.request('POST', `${server.base}/api/v1/survey/image/upload`, { rawBody: form, token });
-  }
+  const steps = photoSteps(
+    () => server,
+    () => ({ token, userseq: demo1 }),
+  );
+  const register = (custnm = '사진 저장소 시험') => steps.register(custnm);
+  const { nameOf, upload } = steps;
 
   async function linkOf(regno: string, slot: number): Promise<string> {
     const record = await server.app.db
