@@ -365,9 +365,9 @@ describe.each(backends)('moving photos between the local folder and S3 ($name)',
     expect(beforeSweep).toBeGreaterThanOrEqual(2 * total);
     expect((await rows()).every((r) => r.store === 's3')).toBe(true);
     expect(await hashesWhereRowsSay()).toEqual(expected);
-    expect(localPhotoFiles()).toBe(0);
 
-    // A copy the kill left unnamed goes with the sweep of a server started later.
+    // A copy the kill left unnamed goes with the sweep of a server started later, and so do the local
+    // files of a photo whose row the kill switched before they were removed.
     const later = await startServer(
       { name: 'sqlite' },
       {
@@ -383,6 +383,7 @@ describe.each(backends)('moving photos between the local folder and S3 ($name)',
       await later.app.close();
     }
     expect(await emulator.keys(prefix)).toHaveLength(2 * total);
+    expect(localPhotoFiles()).toBe(0);
     expect(await hashesWhereRowsSay()).toEqual(expected);
   }, 120_000);
 });
