@@ -4,6 +4,19 @@ import './map_component.css';
 import { errorText } from '../utils/error_text';
 import type { MapType, MapView, MapViewOptions } from './map_view';
 
+/**
+ * Korean names for what the map library draws with names of its own in English: the map surface, which
+ * takes the keyboard, and the button of the tiles' attribution, so that a screen reader says them in Korean.
+ */
+export function nameMapParts(container: HTMLElement): void {
+  for (const canvas of container.querySelectorAll('canvas[aria-label], canvas[tabindex]'))
+    canvas.setAttribute('aria-label', '지도');
+  for (const button of container.querySelectorAll<HTMLElement>('.maplibregl-ctrl-attrib-button')) {
+    button.setAttribute('aria-label', '지도 출처 보기');
+    button.title = '지도 출처 보기';
+  }
+}
+
 export interface MapViewHostProps {
   /** Read once, when the map is created. */
   options: MapViewOptions;
@@ -42,6 +55,7 @@ export function MapViewHost({
         }
         created = view;
         viewRef.current = view;
+        nameMapParts(container);
         // The type may have changed while the map was being created.
         if (latest.current.mapType !== type) view.setMapType(latest.current.mapType);
         latest.current.onMapReady(view);

@@ -128,9 +128,9 @@ describe('tabs and the back key', () => {
     home.handleNavBarTap(3);
     const dialog = await answerDialog('확인');
     expect(dialog).toMatchObject({ title: '로그아웃', message: '로그아웃 하시겠습니까?' });
-    expect(dialog.buttons.map((b) => [b.label, b.background, b.radius])).toEqual([
-      ['확인', '#2563EB', 6],
-      ['취소', '#2563EB', 6],
+    expect(dialog.buttons.map((b) => [b.label, b.background, b.radius, b.kind])).toEqual([
+      ['확인', '#2563EB', 6, 'main'],
+      ['취소', '#2563EB', 6, 'secondary'],
     ]);
     await expect.poll(() => router.stack.map((e) => e.name)).toEqual(['/login']);
     expect([store.getToken(), store.getValue('uid'), store.getValue('password')]).toEqual([

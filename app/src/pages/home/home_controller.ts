@@ -26,6 +26,7 @@ function confirmDialog(feedback: FeedbackStore, title: string, message: string, 
     color: '#FFFFFF',
     weight: 600,
     radius: 6,
+    kind: value ? ('main' as const) : ('secondary' as const),
   });
   return feedback.showDialog<boolean>({
     title,

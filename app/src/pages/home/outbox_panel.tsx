@@ -31,7 +31,7 @@ const Panel = observer(function Panel({ onClose }: { onClose: () => void }) {
   const entries = work.entriesOf(store.getUserSeq());
   return (
     <div className="outbox-panel__scrim" data-testid="outbox-panel">
-      <section className="outbox-panel" aria-label="전송 대기 목록">
+      <section className="outbox-panel" role="dialog" aria-modal="true" aria-label="전송 대기 목록">
         <header className="outbox-panel__header">
           <h2 style={{ fontSize: sp(17) }}>전송 대기 {entries.length}건</h2>
           <button type="button" className="outbox-panel__close" onClick={onClose} data-testid="outbox-close">

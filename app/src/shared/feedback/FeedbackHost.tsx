@@ -1,12 +1,30 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useState } from 'react';
 import { sp } from '../screen_util';
 import {
   feedback as appFeedback,
+  type DialogButton,
   type FeedbackStore,
   type OpenDialog,
   OVERLAY_FADE_MS,
 } from './feedback_store';
+
+/** Whether a "#RRGGBB" colour is light (the grey fill of a plain choice), so that it would not show as an outline. */
+function isLight(color: string): boolean {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return false;
+  const [r, g, b] = [0, 2, 4].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.7;
+}
+
+/** A main action is filled with its colour; a secondary one is outlined in it, its label in the same colour. */
+export function dialogButtonLook(button: DialogButton<unknown>): CSSProperties {
+  const shape = { borderRadius: button.radius ?? 8, fontWeight: button.weight ?? 600, fontSize: sp(15) };
+  if (button.kind !== 'secondary')
+    return { ...shape, background: button.background, color: button.color ?? '#FFFFFF' };
+  const ink = isLight(button.background) ? '#334155' : button.background;
+  return { ...shape, borderColor: ink, color: ink };
+}
 
 /** Keeps an element mounted while it fades out. */
 function useFade(visible: boolean): { mounted: boolean; shown: boolean } {
@@ -127,14 +145,9 @@ const DialogView = observer(function DialogView({
             <button
               key={button.label}
               type="button"
-              className="dialog__button"
-              style={{
-                background: button.background,
-                color: button.color ?? '#FFFFFF',
-                borderRadius: button.radius ?? 8,
-                fontWeight: button.weight ?? 600,
-                fontSize: sp(15),
-              }}
+              className={`dialog__button${button.kind === 'secondary' ? ' dialog__button--outlined' : ''}`}
+              data-kind={button.kind ?? 'main'}
+              style={dialogButtonLook(button)}
               disabled={store.isBusy(dialog.id)}
               onClick={() => void store.choose(dialog.id, button)}
             >

@@ -27,6 +27,12 @@ export interface DialogButton<T> {
   weight?: number;
   radius?: number;
   /**
+   * "secondary" for the choice that cancels, closes or puts off (취소, 닫기, 나중에 전송, 새로 작성): drawn
+   * outlined, so that it is told at a glance from the dialog's main action, which is drawn solid ("main",
+   * the default).
+   */
+  kind?: 'main' | 'secondary';
+  /**
    * Work the button starts with the dialog still open (its buttons disabled); the dialog closes with the
    * button's value when it answers true and stays open when it answers false.
    */

@@ -37,7 +37,7 @@ export function PasswordInput(props: Props) {
           aria-label={hidden ? '비밀번호 보기' : '비밀번호 숨기기'}
           onClick={() => setHidden((h) => !h)}
         >
-          <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+          <IonIcon aria-hidden="true" icon={hidden ? eyeOffOutline : eyeOutline} />
         </button>
       }
     />

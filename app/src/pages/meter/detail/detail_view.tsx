@@ -28,7 +28,7 @@ export const DetailPage = observer(function DetailPage() {
               aria-label="새로고침"
               onClick={() => controller.resetCustomerMeters()}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

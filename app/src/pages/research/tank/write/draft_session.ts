@@ -178,7 +178,13 @@ export class DraftSession {
         title: WRITE_MESSAGES.draftTitle,
         message: WRITE_MESSAGES.draftFound,
         buttons: [
-          { label: WRITE_MESSAGES.draftDiscard, value: 'discard', background: '#E0E0E0', color: '#000000' },
+          {
+            label: WRITE_MESSAGES.draftDiscard,
+            value: 'discard',
+            background: '#E0E0E0',
+            color: '#000000',
+            kind: 'secondary',
+          },
           { label: WRITE_MESSAGES.draftResume, value: 'resume', background: '#3498DB', color: '#FFFFFF' },
         ],
         barrierDismissible: false,
@@ -201,7 +207,7 @@ export class DraftSession {
       title: WRITE_MESSAGES.draftTitle,
       message: WRITE_MESSAGES.draftDiscardQuestion,
       buttons: [
-        { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '취소', value: false, background: '#E0E0E0', color: '#000000', kind: 'secondary' },
         { label: '삭제', value: true, background: RED, color: '#FFFFFF' },
       ],
       barrierDismissible: false,

@@ -552,6 +552,7 @@ export class TankWriteController implements Controller {
           background: '#E0E0E0',
           color: '#000000',
           radius: 8,
+          kind: 'secondary',
         },
         { label: WRITE_MESSAGES.retry, value: 'retry', background: RED, color: '#FFFFFF', radius: 8 },
       ],
@@ -608,7 +609,7 @@ export class TankWriteController implements Controller {
       title: WRITE_MESSAGES.removeTitle,
       message: WRITE_MESSAGES.removeQuestion,
       buttons: [
-        { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '취소', value: false, background: '#E0E0E0', color: '#000000', kind: 'secondary' },
         { label: '삭제', value: true, background: RED, color: '#FFFFFF', run: remove },
       ],
       barrierDismissible: true,

@@ -66,7 +66,6 @@ export function _buildSelectField({
       className={classes.join(' ')}
       disabled={!enabled}
       data-testid={testId}
-      aria-label={title}
       onClick={() => {
         if (enabled) void _showBottomSheetPicker(sheet, current, items, onChange, title);
       }}

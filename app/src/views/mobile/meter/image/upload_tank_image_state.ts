@@ -212,7 +212,7 @@ export class _HotelHomeScreenState {
       title: PICKER_MESSAGES.deleteTitle,
       message: PICKER_MESSAGES.deleteQuestion,
       buttons: [
-        { label: '취소', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '취소', value: false, background: '#E0E0E0', color: '#000000', kind: 'secondary' },
         { label: '삭제', value: true, background: '#FF5252', color: '#FFFFFF' },
       ],
       barrierDismissible: true,

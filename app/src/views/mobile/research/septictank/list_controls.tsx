@@ -139,7 +139,7 @@ export const SearchBar = observer(function SearchBar({
         data-testid="tank-search-button"
         onClick={() => state._handleSearch()}
       >
-        <IonIcon icon={search} style={{ fontSize: sp(20) }} />
+        <IonIcon aria-hidden="true" icon={search} style={{ fontSize: sp(20) }} />
       </button>
       <button
         type="button"

@@ -48,7 +48,7 @@ function LegendRow({
         style={checked ? { background: TICK_COLOR, borderColor: TICK_COLOR } : undefined}
         aria-hidden="true"
       >
-        {checked && <IonIcon icon={checkmark} />}
+        {checked && <IonIcon aria-hidden="true" icon={checkmark} />}
       </span>
       <span className="area-legend__symbol">{symbol}</span>
       <span className="area-legend__label" data-testid={`${testId}-label`}>
@@ -92,7 +92,7 @@ export const MapAreaLegend = observer(function MapAreaLegend({ state }: { state:
             <LegendRow
               key={code}
               checked={!state.hiddenTypes.has(code)}
-              symbol={<IonIcon icon={location} style={{ color }} />}
+              symbol={<IonIcon aria-hidden="true" icon={location} style={{ color }} />}
               label={label}
               count={state.typeCounts.get(code)}
               grey={!state.typesInCache.has(code)}
@@ -102,7 +102,7 @@ export const MapAreaLegend = observer(function MapAreaLegend({ state }: { state:
           ))}
           <LegendRow
             checked={state.showCleanings}
-            symbol={<IonIcon icon={sparkles} style={{ color: CLEANING_COLOR }} />}
+            symbol={<IonIcon aria-hidden="true" icon={sparkles} style={{ color: CLEANING_COLOR }} />}
             label="청소"
             count={state.cleanings.length}
             grey={state.cleanings.length === 0}
@@ -111,7 +111,7 @@ export const MapAreaLegend = observer(function MapAreaLegend({ state }: { state:
           />
           <LegendRow
             checked={state.showBoundaries}
-            symbol={<IonIcon icon={layersOutline} style={{ color: '#5B5BA6' }} />}
+            symbol={<IonIcon aria-hidden="true" icon={layersOutline} style={{ color: '#5B5BA6' }} />}
             label="읍면 경계"
             grey={!state.areaFeatureCount}
             onChange={(checked) => void state.setShowBoundaries(checked)}

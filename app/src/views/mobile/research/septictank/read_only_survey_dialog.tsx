@@ -98,7 +98,7 @@ function Tile({ tile }: { tile: PhotoTile }) {
   if (url === null) {
     box = (
       <span className="survey-photo__box survey-photo__box--empty" style={{ borderRadius: sp(8) }}>
-        <IonIcon icon={imageOutline} style={{ fontSize: sp(28) }} />
+        <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: sp(28) }} />
       </span>
     );
   } else if (broken) {
@@ -162,7 +162,11 @@ function SurveyDialog({
         style={{ borderRadius: 14, padding: `${sp(16)} ${sp(16)} ${sp(14)}`, gap: sp(12) }}
       >
         <div className="survey-dialog__head" style={{ gap: sp(8) }}>
-          <IonIcon icon={eyeOutline} style={{ fontSize: sp(22), color: '#3498DB', flex: 'none' }} />
+          <IonIcon
+            aria-hidden="true"
+            icon={eyeOutline}
+            style={{ fontSize: sp(22), color: '#3498DB', flex: 'none' }}
+          />
           <span
             className="survey-dialog__title"
             style={{ fontSize: sp(17) }}
@@ -171,7 +175,7 @@ function SurveyDialog({
             {dialogTitle(isMine)}
           </span>
           <button type="button" className="survey-dialog__close" aria-label="닫기" onClick={() => close()}>
-            <IonIcon icon={closeIcon} style={{ fontSize: sp(24) }} />
+            <IonIcon aria-hidden="true" icon={closeIcon} style={{ fontSize: sp(24) }} />
           </button>
         </div>
         <div className="survey-dialog__content" style={{ maxHeight: '60vh' }}>
@@ -209,7 +213,7 @@ function SurveyDialog({
               data-testid="survey-dialog-edit"
               onClick={() => close(true)}
             >
-              <IonIcon icon={createOutline} style={{ fontSize: sp(18) }} />
+              <IonIcon aria-hidden="true" icon={createOutline} style={{ fontSize: sp(18) }} />
               수정하기
             </button>
           )}
@@ -299,7 +303,7 @@ function PhotoViewer({ url, label, close }: { url: string; label: string; close:
           data-testid="photo-viewer-close"
           onClick={close}
         >
-          <IonIcon icon={closeIcon} style={{ fontSize: sp(28) }} />
+          <IonIcon aria-hidden="true" icon={closeIcon} style={{ fontSize: sp(28) }} />
         </button>
       </div>
     </div>

@@ -21,7 +21,12 @@ function TitleBand({ onRefresh }: { onRefresh: () => void }) {
   const { store } = useServices();
   return (
     <header className="tank-manage__band">
-      <IonIcon icon={businessOutline} className="tank-manage__band-icon" style={{ fontSize: sp(30) }} />
+      <IonIcon
+        aria-hidden="true"
+        icon={businessOutline}
+        className="tank-manage__band-icon"
+        style={{ fontSize: sp(30) }}
+      />
       <div className="tank-manage__band-text">
         <div className="tank-manage__site" style={{ fontSize: sp(18) }} data-testid="tank-site-name">
           {store.getSiteName()}
@@ -39,17 +44,17 @@ function TitleBand({ onRefresh }: { onRefresh: () => void }) {
         aria-label="새로고침"
         data-testid="tank-refresh"
       >
-        <IonIcon icon={refresh} style={{ fontSize: sp(22) }} />
+        <IonIcon aria-hidden="true" icon={refresh} style={{ fontSize: sp(22) }} />
       </button>
     </header>
   );
 }
 
-/** The totals; "-" while a failed load leaves nothing to count. */
+/** The totals; "-" while the first load runs or a failed load leaves nothing to count. */
 export const Totals = observer(function Totals({ state }: { state: _ManageTankScreenState }) {
   const { viewModel } = state;
   void viewModel.revision;
-  const known = !state.showsFailure;
+  const known = !state.showsFailure && !state.firstLoadRunning;
   return (
     <div className="tank-manage__totals" style={{ gap: sp(10) }}>
       <TotalCard
@@ -82,7 +87,7 @@ export const TankManageStale = observer(function TankManageStale({
 function EmptyList() {
   return (
     <div className="tank-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="tank-list-empty">
-      <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
+      <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
       <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
     </div>
   );
@@ -174,7 +179,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
             data-testid="register-tank"
             onClick={() => void state._handleRegisterNewTank()}
           >
-            <IonIcon icon={addCircleOutline} style={{ fontSize: sp(20) }} />
+            <IonIcon aria-hidden="true" icon={addCircleOutline} style={{ fontSize: sp(20) }} />
             신규 정화조 등록
           </button>
         </div>
@@ -188,7 +193,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
             />
           )}
         </div>
-        {(listReady || state.showsFailure) && (
+        {((listReady && !state.firstLoadRunning) || state.showsFailure) && (
           <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} />
         )}
       </div>

@@ -22,6 +22,8 @@ export class _ManageTankScreenState extends ListScreenFrame {
   sortDirection = 0;
   /** Why the newest load failed; null once a load succeeds. */
   failure: LoadFailure | null = null;
+  /** Whether the screen's first load has come back, successful or not. */
+  firstLoadDone = false;
 
   private readonly _router: Router;
   private readonly _feedback: FeedbackStore;
@@ -33,14 +35,16 @@ export class _ManageTankScreenState extends ListScreenFrame {
     super(services, 'tank list');
     this._router = services.router;
     this._feedback = services.feedback;
-    makeObservable<_ManageTankScreenState, '_setOutcome'>(this, {
+    makeObservable<_ManageTankScreenState, '_setOutcome' | '_setFirstLoadDone'>(this, {
       sortKey: observable,
       sortDirection: observable,
       failure: observable.ref,
+      firstLoadDone: observable,
       _handleSortChange: action,
       _handleSort: action,
       _resetSearchControllers: action,
       _setOutcome: action,
+      _setFirstLoadDone: action,
     });
   }
 
@@ -48,6 +52,14 @@ export class _ManageTankScreenState extends ListScreenFrame {
   get hasData(): boolean {
     void this.viewModel.revision;
     return this.viewModel.loadedFor === this._store.getUserSeq() && this.viewModel.activeCustomers.length > 0;
+  }
+
+  /**
+   * The first load is still running with nothing of the surveyor's to show: the loading overlay alone
+   * speaks, neither zero totals nor "no tanks".
+   */
+  get firstLoadRunning(): boolean {
+    return !this.firstLoadDone && !this.hasData;
   }
 
   /** A failed load with nothing to show: the failure stands in for the list and the totals. */
@@ -74,6 +86,7 @@ export class _ManageTankScreenState extends ListScreenFrame {
 
   private async _loadFirst(): Promise<void> {
     this._setOutcome(await this.viewModel.initViewModel());
+    this._setFirstLoadDone();
     if (!this._disposed) this._resetSearchControllers();
   }
 
@@ -151,6 +164,10 @@ export class _ManageTankScreenState extends ListScreenFrame {
     } catch (error) {
       showLoadError(this._feedback, error);
     }
+  }
+
+  private _setFirstLoadDone(): void {
+    this.firstLoadDone = true;
   }
 
   private _setOutcome(result: LoadResult): void {

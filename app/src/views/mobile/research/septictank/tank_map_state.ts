@@ -376,7 +376,7 @@ export class _TankMapScreenState {
       title: '위치 사용 불가',
       message: `${message}\n지도를 움직이거나 장소를 검색해 위치를 정할 수 있습니다.`,
       buttons: [
-        { label: '닫기', value: false, background: '#E0E0E0', color: '#000000' },
+        { label: '닫기', value: false, background: '#E0E0E0', color: '#000000', kind: 'secondary' },
         { label: '설정 열기', value: true, background: BLUE, color: '#FFFFFF' },
       ],
       barrierDismissible: true,

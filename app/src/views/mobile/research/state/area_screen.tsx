@@ -76,7 +76,7 @@ export const AreaBody = observer(function AreaBody({ state }: { state: _AreaScre
             style={{ gap: sp(4), padding: `${sp(4)} ${sp(10)}`, borderRadius: sp(12), fontSize: sp(12) }}
             data-testid="surveyor-count"
           >
-            <IonIcon icon={person} style={{ fontSize: sp(13) }} />
+            <IonIcon aria-hidden="true" icon={person} style={{ fontSize: sp(13) }} />
             {state.rows.length}명
           </span>
         }

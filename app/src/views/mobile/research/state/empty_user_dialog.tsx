@@ -25,7 +25,7 @@ export async function _showEmptyUserDialog(services: AppServices, userid: string
         style={{ borderRadius: sp(14), padding: `${sp(20)} ${sp(20)} ${sp(16)}` }}
       >
         <div className="status-dialog__title" style={{ gap: sp(8), fontSize: sp(17) }}>
-          <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(22), color: '#2563EB' }} />
+          <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(22), color: '#2563EB' }} />
           조사 데이터 없음
         </div>
         <p style={{ margin: `${sp(14)} 0 ${sp(20)}`, fontSize: sp(14), color: '#334155' }}>

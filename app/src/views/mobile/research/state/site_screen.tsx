@@ -59,7 +59,7 @@ const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScree
         ))}
       </span>
       <span className="status-summary__foot" style={{ gap: sp(4), fontSize: sp(13), marginTop: sp(6) }}>
-        <IonIcon icon={locationOutline} style={{ fontSize: sp(15) }} />
+        <IonIcon aria-hidden="true" icon={locationOutline} style={{ fontSize: sp(15) }} />
         <span data-testid="site-area-count">{siteAreaLists.titles.length}개 읍면</span>
       </span>
     </div>

@@ -35,7 +35,7 @@ function OwnershipBadge({ mine }: { mine: boolean }) {
         background: mine ? '#EDF2FE' : 'rgba(158, 158, 158, 0.15)',
       }}
     >
-      <IonIcon icon={mine ? createOutline : eyeOutline} style={{ fontSize: sp(12) }} />
+      <IonIcon aria-hidden="true" icon={mine ? createOutline : eyeOutline} style={{ fontSize: sp(12) }} />
       {mine ? '내 등록' : '조회 전용'}
     </span>
   );

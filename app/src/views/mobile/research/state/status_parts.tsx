@@ -39,10 +39,17 @@ export function StatusBand({
           data-testid="status-back"
           onClick={onBack}
         >
-          <IonIcon icon={arrowBack} style={{ fontSize: sp(24) }} />
+          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: sp(24) }} />
         </button>
       ) : (
-        icon && <IonIcon icon={icon} className="status-band__icon" style={{ fontSize: sp(30) }} />
+        icon && (
+          <IonIcon
+            aria-hidden="true"
+            icon={icon}
+            className="status-band__icon"
+            style={{ fontSize: sp(30) }}
+          />
+        )
       )}
       <div className="status-band__text">
         <div className="status-band__title" style={{ fontSize: sp(18) }} data-testid="status-title">
@@ -70,7 +77,7 @@ export function StatusBand({
             data-testid="status-refresh-spinner"
           />
         ) : (
-          <IonIcon icon={refresh} style={{ fontSize: sp(22) }} />
+          <IonIcon aria-hidden="true" icon={refresh} style={{ fontSize: sp(22) }} />
         )}
       </button>
     </header>
@@ -89,7 +96,7 @@ export function SectionHeading({
 }) {
   return (
     <div className="status-section" style={{ gap: sp(8), padding: `${sp(18)} ${sp(16)} ${sp(10)}` }}>
-      <IonIcon icon={icon} className="status-section__icon" style={{ fontSize: sp(20) }} />
+      <IonIcon aria-hidden="true" icon={icon} className="status-section__icon" style={{ fontSize: sp(20) }} />
       <span className="status-section__heading" style={SianB.headingMd}>
         {text}
       </span>
@@ -109,7 +116,7 @@ export function StatusSpinner() {
 export function StatusEmpty() {
   return (
     <div className="status-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="status-empty">
-      <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
+      <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
       <span style={{ fontSize: sp(14) }}>데이터가 없습니다</span>
     </div>
   );
@@ -124,7 +131,7 @@ export function StatusFailure({ failure, onRetry }: { failure: LoadFailure; onRe
       style={{ gap: sp(8), padding: `${sp(40)} ${sp(24)}` }}
       data-testid="status-failure"
     >
-      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: sp(44) }} />
+      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} style={{ fontSize: sp(44) }} />
       <span className="status-failure__what" style={{ fontSize: sp(15) }} data-testid="status-failure-what">
         {failure.what}
       </span>
@@ -163,7 +170,7 @@ export function StaleNotice({ failure, onRetry }: { failure: LoadFailure; onRetr
       data-testid="status-stale"
     >
       <div className="status-stale__line" style={{ gap: sp(6), fontSize: sp(13) }}>
-        <IonIcon icon={alertCircleOutline} style={{ fontSize: sp(16), flex: 'none' }} />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: sp(16), flex: 'none' }} />
         <span>{STALE_NOTICE}</span>
         <span aria-hidden="true">·</span>
         <button
@@ -205,11 +212,16 @@ export function StatusCard({
       data-testid={testId}
       onClick={onTap}
     >
-      <IonIcon icon={icon} className="status-card__icon" style={{ fontSize: sp(22) }} />
+      <IonIcon aria-hidden="true" icon={icon} className="status-card__icon" style={{ fontSize: sp(22) }} />
       <span className="status-card__text" style={{ fontSize: sp(15) }}>
         {text}
       </span>
-      <IonIcon icon={chevronForward} className="status-card__chevron" style={{ fontSize: sp(18) }} />
+      <IonIcon
+        aria-hidden="true"
+        icon={chevronForward}
+        className="status-card__chevron"
+        style={{ fontSize: sp(18) }}
+      />
     </button>
   );
 }

@@ -70,7 +70,7 @@ export const TankList = observer(function TankList({
         style={{ gap: sp(10), padding: `${sp(48)} 0` }}
         data-testid="tank-list-empty"
       >
-        <IonIcon icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
+        <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
         <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
       </div>
     );
