@@ -77,7 +77,8 @@ describe('pieces compressed once and written again with other runs', () => {
     });
     const pool = new PiecePool(2);
     try {
-      const shared = await pool.compress(texts);
+      const submit = pool.compress(texts.length);
+      const shared = await Promise.all(texts.map((text) => submit(text)));
       texts.forEach((job, i) => {
         const values = Array.from({ length: job.runs.length / 2 }, (_, r) => String(r + 1));
         const here = writePiece(preparePiece(job.text, job.runs, job.runBytes, job.level), values);

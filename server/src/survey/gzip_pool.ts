@@ -30,12 +30,13 @@ export class PiecePool {
 
   constructor(private readonly size = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))) {}
 
-  readonly compress: PieceCompressor = async (texts: BlockText[]) => {
-    if (texts.length < SHARED_FROM || this.size < 2) {
-      return texts.map((job) => preparePiece(job.text, job.runs, job.runBytes, job.level));
+  readonly compress: PieceCompressor = (count: number) => {
+    if (count < SHARED_FROM || this.size < 2) {
+      return async (job: BlockText) => preparePiece(job.text, job.runs, job.runBytes, job.level);
     }
     this.start();
-    return Promise.all(texts.map((job, i) => this.send(this.workers[i % this.workers.length], job)));
+    let next = 0;
+    return (job: BlockText) => this.send(this.workers[next++ % this.workers.length], job);
   };
 
   private start(): void {

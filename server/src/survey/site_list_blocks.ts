@@ -171,7 +171,7 @@ export class ListBlocks {
 
   /**
    * The whole reply, gzip-compressed: `head` (ending in `"results":[`), the rows, `]}`. The blocks to
-   * compress (again) go to `compress` all at once, which may share them out to other threads.
+   * compress (again) go to `compress`, which may share them out to other threads.
    */
   async gzip(
     head: Buffer,
@@ -180,20 +180,24 @@ export class ListBlocks {
     rowBytes: (entry: ListEntry) => Buffer,
     compress: PieceCompressor = compressHere,
   ): Promise<Buffer> {
-    const jobs: { block: Block; text: BlockText; start: number }[] = [];
+    const due: { block: Block; start: number; level: number }[] = [];
     let start = 0;
     for (const block of this.blocks) {
       const level = compressionLevel(block, start, exp);
-      if (level > 0)
-        jobs.push({ block, start, text: blockText(block.entries, start, exp, links, rowBytes, level) });
+      if (level > 0) due.push({ block, start, level });
       start += block.entries.length;
     }
-    if (jobs.length > 0) {
-      const pieces = await compress(jobs.map((job) => job.text));
-      jobs.forEach((job, i) => {
-        job.block.prepared = { piece: pieces[i], start: job.start, exp, positionRuns: job.text.positionRuns };
-        job.block.written = null;
+    if (due.length > 0) {
+      // Each block goes to be compressed as soon as its text is written, while the next one is written.
+      const submit = compress(due.length);
+      const done = due.map(({ block, start, level }) => {
+        const text = blockText(block.entries, start, exp, links, rowBytes, level);
+        return submit(text).then((piece) => {
+          block.prepared = { piece, start, exp, positionRuns: text.positionRuns };
+          block.written = null;
+        });
       });
+      await Promise.all(done);
     }
     const pieces: WrittenPiece[] = [storedPiece(head)];
     start = 0;
@@ -224,8 +228,8 @@ export class ListBlocks {
   }
 }
 
-/** Compresses block texts; gives the pieces in the same order. */
-export type PieceCompressor = (texts: BlockText[]) => Promise<PreparedPiece[]>;
+/** For `count` block texts about to come, a function that compresses one of them. */
+export type PieceCompressor = (count: number) => (text: BlockText) => Promise<PreparedPiece>;
 
 /** A block's text as the reply holds it, with its runs, to be compressed. */
 export interface BlockText {
@@ -236,8 +240,8 @@ export interface BlockText {
   positionRuns: Int32Array;
 }
 
-const compressHere: PieceCompressor = async (texts) =>
-  texts.map((job) => preparePiece(job.text, job.runs, job.runBytes, job.level));
+const compressHere: PieceCompressor = () => async (job) =>
+  preparePiece(job.text, job.runs, job.runBytes, job.level);
 
 /**
  * 0 when the block's compressed form serves rows from `start` and links of expiry `exp`; else the level
