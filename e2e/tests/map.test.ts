@@ -3,7 +3,7 @@
  * (bundled for the test) and serves it from a loopback server. Nothing may be fetched from anywhere else.
  */
 import { expect, type Page, test } from '@playwright/test';
-import type { MapOverlay, MapViewOptions, MarkerImage } from '../../app/src/map/map_view';
+import type { MapOverlay, MapViewOptions, MarkerImage, MarkerOverlay } from '../../app/src/map/map_view';
 import type { MapLibreMapView } from '../../app/src/map/maplibre_map_view';
 import { type MapHarness, serveMapHarness } from '../support/map_harness';
 
@@ -21,6 +21,8 @@ declare global {
     cameraTargets: number[];
     /** Sets of overlays a test keeps in the page, by name. */
     overlaySets: Record<string, MapOverlay[]>;
+    /** The sources uploaded to, in order. */
+    uploads: string[];
   }
 }
 
@@ -647,4 +649,212 @@ test('camera moves, bounds fitting, camera events, map types and the location in
   });
   expect(dot).toBe(1);
   expect(outside(requests)).toEqual([]);
+});
+
+/** Records the uploads of the marker and caption sources from now on, by source. */
+function recordUploads(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const view = window.view;
+    const recording = window.uploads !== undefined;
+    window.uploads = [];
+    if (recording) return;
+    for (const id of [...view.markerLayers, 'overlay-captions']) {
+      const source = view.map.getSource(id) as unknown as { setData: (...args: unknown[]) => unknown };
+      const setData = source.setData;
+      source.setData = function (this: unknown, ...args: unknown[]) {
+        window.uploads.push(id);
+        return setData.apply(this, args);
+      };
+    }
+  });
+}
+
+test('a replacement uploads only the shards whose markers changed, and keeps their hidden groups', async ({
+  page,
+}) => {
+  await openMap(page, 16);
+  const centre = await page.evaluate(async () => {
+    const view = window.view;
+    const map = view.map;
+    const red = await window.mapHarness.square('#E53935');
+    const green = await window.mapHarness.square('#2E7D32');
+    const blue = await window.mapHarness.square('#1E88E5');
+    const c = map.getCenter();
+    const at = (id: string, image: MarkerImage, zIndex: number, group: string): MarkerOverlay => ({
+      kind: 'marker',
+      id,
+      position: { latitude: c.lat, longitude: c.lng },
+      image,
+      anchor: { x: 0.5, y: 0.5 },
+      zIndex,
+      group,
+      onTap: () => window.taps.push(id),
+    });
+    // Crowded: far markers first, then the two at the centre; the red one alone has the highest z-index
+    // and a caption.
+    const base: MapOverlay[] = [];
+    for (let i = 0; i < 2500; i++) {
+      base.push({
+        kind: 'marker',
+        id: `far_${i}`,
+        position: {
+          latitude: c.lat + 0.05 + (i % 50) * 0.001,
+          longitude: c.lng + Math.floor(i / 50) * 0.001,
+        },
+        image: green,
+        group: 'far',
+      });
+    }
+    base.push(at('below', green, 0, 'green'), {
+      ...at('top', red, 1, 'red'),
+      caption: { text: '정화조 No.1', size: 14, color: 0xff000000, haloColor: 0xffffffff },
+    });
+    // Every set is made anew, as a screen's drawing pass makes it (new objects, new tap actions).
+    const copy = (set: MapOverlay[]) => set.map((overlay) => ({ ...overlay }));
+    const far0 = base[0] as MarkerOverlay;
+    const top = base[base.length - 1] as MarkerOverlay;
+    window.overlaySets = {
+      base,
+      same: copy(base),
+      oneMore: [...copy(base), at('late', blue, 2, 'blue')],
+      farMoved: [{ ...far0, position: { latitude: c.lat + 0.04, longitude: c.lng } }, ...copy(base.slice(1))],
+      topRedrawn: [...copy(base.slice(0, -1)), { ...top, image: blue }],
+      allNew: base.map((overlay) => {
+        const id = `new_${overlay.id}`;
+        return { ...overlay, id, onTap: () => window.taps.push(id) };
+      }),
+    };
+    await view.replaceOverlays(base);
+    return map.project(c);
+  });
+  const layers = await page.evaluate(() => window.view.markerLayers);
+  const first = layers[0];
+  const last = layers[layers.length - 1];
+  // Markers go into the shards in z-order, in equal parts: far_0 into the first, the red one into the last.
+  const cases = [
+    { set: 'same', hidden: [], uploads: [], colour: 'red' },
+    { set: 'same', hidden: ['red'], uploads: [], colour: 'green' },
+    { set: 'oneMore', hidden: [], uploads: [last], colour: 'blue' },
+    { set: 'oneMore', hidden: ['blue'], uploads: [last], colour: 'red' },
+    { set: 'farMoved', hidden: [], uploads: [first], colour: 'red' },
+    { set: 'topRedrawn', hidden: [], uploads: [last], colour: 'blue' },
+    {
+      set: 'allNew',
+      hidden: ['red'],
+      uploads: [...layers, 'overlay-captions'].sort(),
+      colour: 'green',
+    },
+  ];
+  for (const { set, hidden, uploads, colour } of cases) {
+    await page.evaluate(async () => {
+      window.view.setHiddenGroups([]);
+      await window.view.replaceOverlays(window.overlaySets.base);
+    });
+    expect(await colourAt(page, centre), `${set}, before`).toBe('red');
+    await recordUploads(page);
+    await page.evaluate(
+      async ([name, groups]) => {
+        window.view.setHiddenGroups(groups);
+        await window.view.replaceOverlays(window.overlaySets[name]);
+      },
+      [set, hidden] as const,
+    );
+    expect(await page.evaluate(() => [...window.uploads].sort()), set).toEqual(uploads);
+    expect(await colourAt(page, centre), `${set}, hidden ${hidden.join()}`).toBe(colour);
+  }
+  // A group hidden during a pass that kept its markers shows again, with its markers still drawn.
+  await page.evaluate(() => window.view.setHiddenGroups([]));
+  expect(await colourAt(page, centre)).toBe('red');
+  await page.mouse.click(centre.x, centre.y);
+  await expect.poll(() => page.evaluate(() => window.taps)).toEqual(['new_top']);
+});
+
+test('a tap during a drawing pass reaches a pin the pass keeps at once, and a replaced pin once drawn', async ({
+  page,
+}) => {
+  await openMap(page, 16);
+  const centre = await page.evaluate(async () => {
+    const view = window.view;
+    const red = await window.mapHarness.square('#E53935');
+    const blue = await window.mapHarness.square('#1E88E5');
+    const c = view.map.getCenter();
+    const pin = (id: string, image: MarkerImage, dLng = 0): MapOverlay => ({
+      kind: 'marker',
+      id,
+      position: { latitude: c.lat, longitude: c.lng + dLng },
+      image,
+      anchor: { x: 0.5, y: 0.5 },
+      onTap: () => window.taps.push(id),
+    });
+    window.overlaySets = {
+      before: [pin('kept', red)],
+      keeps: [pin('kept', red), pin('added', blue, 0.002)],
+      replaces: [pin('replacing', blue)],
+    };
+    return view.map.project(c);
+  });
+  const cases = [
+    { set: 'keeps', atOnce: ['kept'], drawn: ['kept'] },
+    { set: 'replaces', atOnce: [], drawn: ['replacing'] },
+  ];
+  for (const { set, atOnce, drawn } of cases) {
+    await page.evaluate(async () => {
+      window.taps = [];
+      await window.view.replaceOverlays(window.overlaySets.before);
+    });
+    await idle(page);
+    // The tap comes in the same task as the pass: the map still draws the pins of the set before.
+    const tapped = await page.evaluate(
+      ([name, point]) => {
+        const view = window.view;
+        void view.replaceOverlays(window.overlaySets[name]);
+        const rect = view.map.getCanvas().getBoundingClientRect();
+        view.map.getCanvas().dispatchEvent(
+          new MouseEvent('click', {
+            bubbles: true,
+            clientX: rect.left + point.x,
+            clientY: rect.top + point.y,
+          }),
+        );
+        return [...window.taps];
+      },
+      [set, centre] as const,
+    );
+    expect(tapped, set).toEqual(atOnce);
+    await expect.poll(() => page.evaluate(() => window.taps), { message: set }).toEqual(drawn);
+  }
+});
+
+test('a drawing pass places its pins without fades until it is drawn; the map at rest fades captions', async ({
+  page,
+}) => {
+  await openMap(page, 16);
+  await idle(page);
+  const fades = await page.evaluate(async () => {
+    const view = window.view;
+    const map = view.map;
+    const c = map.getCenter();
+    const atRest = map._fadeDuration;
+    const drawn = new Promise<void>((resolve) => map.once('idle', () => resolve()));
+    const pass = view.replaceOverlays([
+      {
+        kind: 'marker',
+        id: 'tank_1',
+        position: { latitude: c.lat, longitude: c.lng },
+        caption: { text: '김민준', size: 14, color: 0xff000000, haloColor: 0xffffffff },
+      },
+    ]);
+    const during = map._fadeDuration;
+    // A camera move of the app's own during the pass keeps it placed at once (the map is not idle while
+    // it moves).
+    const moving = new Set<number>();
+    const seen = () => moving.add(map._fadeDuration);
+    map.on('move', seen);
+    await view.moveCamera({ target: { latitude: c.lat + 0.001, longitude: c.lng } }, { animated: true });
+    map.off('move', seen);
+    await pass;
+    await drawn;
+    return { atRest, during, moving: [...moving], after: map._fadeDuration };
+  });
+  expect(fades).toEqual({ atRest: 300, during: 0, moving: [0], after: 300 });
 });

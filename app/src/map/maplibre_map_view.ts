@@ -5,7 +5,8 @@
  * map's workers lay out side by side, their captions (drawn with the device's fonts) in one more, polygons
  * and lines in another drawn by fill and line layers below them; every change is one upload of each source
  * it touches. Hidden groups are a feature state of the images and a filter of the captions and shapes, so a
- * legend switch lays nothing out again. Taps are found among the rendered marker features.
+ * legend switch lays nothing out again. A replacement uploads only the shards whose markers changed, and
+ * every drawing pass places its symbols at once. Taps are found among the rendered marker features.
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl, { type GeoJSONSource, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
@@ -62,6 +63,8 @@ type LayerFilter = Parameters<MapLibreMap['setFilter']>[1];
 type LayoutValue = Parameters<MapLibreMap['setLayoutProperty']>[2];
 
 const DEFAULT_MOVE_MS = 350;
+/** How long captions take to fade in and out while the map is at rest. */
+const CAPTION_FADE_MS = 300;
 /**
  * A map with more markers than this shows their captions only from CROWDED_CAPTION_ZOOM on, and spreads
  * its markers over the shards (a smaller map keeps them in the first).
@@ -71,14 +74,39 @@ const CROWDED_CAPTION_ZOOM = 15;
 const CROWDED_IMAGE_SCALE = 0.4;
 /** Finger tolerance around a tap, in logical pixels. */
 const TAP_SLOP = 10;
+/**
+ * A replacement that changes more than this share of the markers spreads all of them over the shards
+ * again; so does one after which a shard holds more than SHARD_SLACK times its even share.
+ */
+const RESHARD_SHARE = 0.25;
+const SHARD_SLACK = 1.5;
 
 interface MarkerEntry {
   overlay: MarkerOverlay;
-  /** The identifier of its features, new for every version of the overlay. */
+  /** The identifier of its features, new for every version of the overlay that draws differently. */
   serial: number;
   shard: number;
+  /** Rises along the markers' order, which is the order of their features in the sources. */
+  order: number;
   image: GeoJSON.Feature;
   caption: GeoJSON.Feature | null;
+}
+
+type MarkerFeatures = Pick<MarkerEntry, 'image' | 'caption'>;
+
+function sameProperties(a: GeoJSON.GeoJsonProperties, b: GeoJSON.GeoJsonProperties): boolean {
+  if (!a || !b) return a === b;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => a[key] === b[key]);
+}
+
+/** Whether two features (or their absence) draw the same: same point and properties, whatever their ids. */
+function drawnAlike(a: GeoJSON.Feature | null, b: GeoJSON.Feature | null): boolean {
+  if (!a || !b) return a === b;
+  const [ax, ay] = (a.geometry as GeoJSON.Point).coordinates;
+  const [bx, by] = (b.geometry as GeoJSON.Point).coordinates;
+  return ax === bx && ay === by && sameProperties(a.properties, b.properties);
 }
 
 /**
@@ -125,9 +153,16 @@ class LocateControl implements IControl {
 }
 
 export class MapLibreMapView implements MapView {
-  private readonly _markers = new Map<string, MarkerEntry>();
+  private _markers = new Map<string, MarkerEntry>();
   private readonly _bySerial = new Map<number, MarkerEntry>();
   private _nextSerial = 1;
+  private _nextOrder = 1;
+  /** Numbers the drawing passes placed without fades: a newer pass, or fades back, ends an older one's wait. */
+  private _passSeq = 0;
+  /** A drawing pass is being placed without fades. */
+  private _placingAtOnce = false;
+  /** A pan or a pinch is under way. */
+  private _gesture = false;
   private readonly _shards: ShardRange[] = Array.from({ length: SHARDS }, () => ({ min: 0, count: 0 }));
   private readonly _shardDirty: boolean[] = new Array(SHARDS).fill(false);
   /** Every marker is put into its shard again at the next upload (after a replacement). */
@@ -166,6 +201,16 @@ export class MapLibreMapView implements MapView {
       if (this._captionsDue) void this._flush();
     });
     _map.on('click', (event) => this._onClick(event.point));
+    // A pan or a pinch brings the fades back, and uploads during it (captions coming into their zoom range)
+    // keep them: placing everything in every frame of a gesture would cost frames once captions show.
+    _map.on('movestart', (event: { originalEvent?: unknown }) => {
+      if (!event.originalEvent) return;
+      this._gesture = true;
+      this._fadeAgain();
+    });
+    _map.on('moveend', () => {
+      this._gesture = false;
+    });
     for (const layer of _map.getStyle().layers) {
       if ('source' in layer && layer.source === SOURCES.shapes)
         this._baseFilters.set(layer.id, (layer as { filter?: LayerFilter }).filter ?? null);
@@ -195,8 +240,9 @@ export class MapLibreMapView implements MapView {
       maxZoom: toMapLibreZoom(options.maxZoom),
       attributionControl: tiles.basic || tiles.hybrid ? { compact: true } : false,
       pixelRatio: devicePixelRatio(),
-      // Captions fade in and out; placement then runs a little each frame instead of in full every frame.
-      fadeDuration: 300,
+      // Captions fade in and out; placement then runs a little each frame instead of in full every frame
+      // (a drawing pass places at once: see _placeAtOnce).
+      fadeDuration: CAPTION_FADE_MS,
     });
     if (options.contentPadding) {
       const p = options.contentPadding;
@@ -251,8 +297,7 @@ export class MapLibreMapView implements MapView {
   }
 
   async replaceOverlays(overlays: MapOverlay[]): Promise<void> {
-    this._clear();
-    for (const overlay of overlays) this._put(overlay);
+    this._replace(overlays);
     await this._flush();
   }
 
@@ -314,6 +359,96 @@ export class MapLibreMapView implements MapView {
     this._markers.clear();
     this._bySerial.clear();
     this._shapes.clear();
+  }
+
+  /**
+   * Replaces every overlay by `overlays`. A marker that comes back drawn as before (same point, image,
+   * anchor, z-index, group and caption) keeps its features, its serial and its shard: only the shards whose
+   * markers changed go up again (the captions only when one of them changed), and its pin takes taps all
+   * through the pass. A replacement that changes much spreads every marker over the shards again.
+   */
+  private _replace(overlays: MapOverlay[]): void {
+    // One overlay per identifier, the last of the list in its place, as one put after the other would leave.
+    const latest = new Map<string, MapOverlay>();
+    for (const overlay of overlays) {
+      latest.delete(overlay.id);
+      latest.set(overlay.id, overlay);
+    }
+    if (this._shapes.size) this._shapesDirty = true;
+    this._shapes.clear();
+    const previous = this._markers;
+    const previousSize = previous.size;
+    const markers = new Map<string, MarkerEntry>();
+    const added: MarkerEntry[] = [];
+    const replaced: MarkerEntry[] = [];
+    /** The shard of the version before, for a changed marker whose z-index stays. */
+    const shardBefore = new Map<MarkerEntry, number>();
+    /** Per shard, and for the captions, the order of the last marker kept, to see a change of order. */
+    const lastKept: number[] = new Array(SHARDS).fill(0);
+    let lastKeptCaption = 0;
+    const reordered: boolean[] = new Array(SHARDS).fill(false);
+    for (const overlay of latest.values()) {
+      if (overlay.kind !== 'marker') {
+        this._shapes.set(overlay.id, overlay);
+        this._shapesDirty = true;
+        continue;
+      }
+      const serial = this._nextSerial++;
+      const features = this._features(overlay, serial);
+      const old = previous.get(overlay.id);
+      if (!old) {
+        if (features.caption) this._captionsDirty = true;
+      } else {
+        previous.delete(overlay.id);
+        if (!drawnAlike(old.caption, features.caption)) this._captionsDirty = true;
+        else if (old.caption) {
+          // The caption stays as it was, in its place among the captions (or they all go up again).
+          if (old.order < lastKeptCaption) this._captionsDirty = true;
+          lastKeptCaption = old.order;
+          features.caption = old.caption;
+        }
+        if (old.overlay.group === overlay.group && drawnAlike(old.image, features.image)) {
+          if (old.order < lastKept[old.shard]) reordered[old.shard] = true;
+          lastKept[old.shard] = old.order;
+          old.overlay = overlay;
+          old.order = this._nextOrder++;
+          markers.set(overlay.id, old);
+          continue;
+        }
+        replaced.push(old);
+      }
+      const entry: MarkerEntry = { overlay, serial, shard: 0, order: this._nextOrder++, ...features };
+      markers.set(overlay.id, entry);
+      added.push(entry);
+      if (old && (old.overlay.zIndex ?? 0) === (overlay.zIndex ?? 0)) shardBefore.set(entry, old.shard);
+    }
+    // What is left of the previous markers is gone, and so are the versions before of the changed ones.
+    for (const entry of previous.values()) if (entry.caption) this._captionsDirty = true;
+    const dropped = [...previous.values(), ...replaced];
+    this._markers = markers;
+    this._bySerial.clear();
+    for (const entry of markers.values()) this._bySerial.set(entry.serial, entry);
+    const changed = previous.size + added.length;
+    if (changed === 0 && !reordered.includes(true)) return;
+    if (this._reshard || changed > RESHARD_SHARE * Math.max(markers.size, previousSize)) {
+      this._reshard = true;
+      return;
+    }
+    for (const entry of dropped) {
+      this._shards[entry.shard].count--;
+      this._shardDirty[entry.shard] = true;
+      if (this._isHidden(entry)) this._setHidden(entry, false);
+    }
+    reordered.forEach((changedOrder, shard) => {
+      if (changedOrder) this._shardDirty[shard] = true;
+    });
+    // A changed marker of the same z-index stays in its shard, where it keeps z-order and its place in the
+    // order of the markers; a new one goes where one more would go.
+    for (const entry of added)
+      this._placeInShard(entry, shardBefore.get(entry) ?? this._shardFor(entry.overlay.zIndex ?? 0));
+    const share = Math.ceil(markers.size / SHARDS);
+    if (this._crowded && this._shards.some((range) => range.count > SHARD_SLACK * share))
+      this._reshard = true;
   }
 
   setMarkerPosition(id: string, position: LatLng): void {
@@ -430,7 +565,7 @@ export class MapLibreMapView implements MapView {
   }
 
   /** The features of a marker's image and caption, on one shared point. */
-  private _features(marker: MarkerOverlay, serial: number): Pick<MarkerEntry, 'image' | 'caption'> {
+  private _features(marker: MarkerOverlay, serial: number): MarkerFeatures {
     const imageId = marker.image?.id ?? DEFAULT_MARKER_IMAGE;
     const size = this._imageSizes.get(imageId) ?? marker.image ?? DEFAULT_MARKER_SIZE;
     const point = markerPoint(marker);
@@ -446,7 +581,13 @@ export class MapLibreMapView implements MapView {
     if (overlay.kind === 'marker') {
       if (this._shapes.delete(overlay.id)) this._shapesDirty = true;
       const serial = this._nextSerial++;
-      const entry: MarkerEntry = { overlay, serial, shard: 0, ...this._features(overlay, serial) };
+      const entry: MarkerEntry = {
+        overlay,
+        serial,
+        shard: 0,
+        order: this._nextOrder++,
+        ...this._features(overlay, serial),
+      };
       this._markers.set(overlay.id, entry);
       this._bySerial.set(serial, entry);
       if (entry.caption) this._captionsDirty = true;
@@ -578,10 +719,41 @@ export class MapLibreMapView implements MapView {
         console.log(`map upload error: ${errorText(error)}`);
       },
     );
+    if (uploads.length > 0) this._placeAtOnce(flushing);
     this._flushing = flushing;
     return flushing.finally(() => {
       if (this._flushing === flushing) this._flushing = null;
     });
+  }
+
+  /**
+   * Places the symbols of a drawing pass in the frame their tiles arrive in, as the map does before it has
+   * first gone idle, until the map is idle with the pass drawn. With fades, the placement of tens of
+   * thousands of pins runs a little each frame, a new one waits until the last one's fade is over, and
+   * every frame meanwhile draws the whole map again: a pass on a map that had already been drawn took
+   * three times as long as the first one.
+   */
+  private _placeAtOnce(uploaded: Promise<void>): void {
+    if (this._gesture) return;
+    const pass = ++this._passSeq;
+    this._placingAtOnce = true;
+    this._map._fadeDuration = 0;
+    void uploaded.then(() => {
+      if (pass !== this._passSeq || this._destroyed) return;
+      // The uploads are in; the map is idle once their tiles are drawn.
+      this._map.once('idle', () => {
+        if (pass === this._passSeq) this._fadeAgain();
+      });
+      this._map.triggerRepaint();
+    });
+  }
+
+  /** Captions fade again, and a pass still being drawn goes on with fades. */
+  private _fadeAgain(): void {
+    if (!this._placingAtOnce) return;
+    this._placingAtOnce = false;
+    this._passSeq++;
+    this._map._fadeDuration = CAPTION_FADE_MS;
   }
 
   private _onClick(point: { x: number; y: number }, again = false): void {
@@ -596,9 +768,12 @@ export class MapLibreMapView implements MapView {
         layers,
       );
     }
-    if (hits.length === 0 && !again) {
+    // Pins of an earlier pass that the map still draws while it lays out the new one belong to no marker.
+    const live = hits.some((hit) => typeof hit.id === 'number' && this._bySerial.has(hit.id));
+    if (!live && !again) {
       // A tap right after the camera has stopped can come before the pins of the new view are placed (the
-      // placement runs over a few frames, longer on a busy device): look once more when the map has settled.
+      // placement runs over a few frames, longer on a busy device), and one during a drawing pass can find
+      // only the pins it replaces: look once more when the map has settled.
       this._map.once('idle', () => {
         if (!this._destroyed) this._onClick(point, true);
       });
