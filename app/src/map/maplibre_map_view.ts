@@ -243,6 +243,16 @@ export class MapLibreMapView implements MapView {
       // Captions fade in and out; placement then runs a little each frame instead of in full every frame
       // (a drawing pass places at once: see _placeAtOnce).
       fadeDuration: CAPTION_FADE_MS,
+      // The names MapLibre gives its own parts, for screen readers.
+      locale: {
+        'Map.Title': '지도',
+        'AttributionControl.ToggleAttribution': '지도 출처 보기',
+        'AttributionControl.MapFeedback': '지도 의견 보내기',
+        'NavigationControl.ZoomIn': '확대',
+        'NavigationControl.ZoomOut': '축소',
+        'Marker.Title': '지도 표시',
+        'Popup.Close': '닫기',
+      },
     });
     if (options.contentPadding) {
       const p = options.contentPadding;
