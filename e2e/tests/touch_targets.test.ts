@@ -50,6 +50,27 @@ async function openList(page: Page): Promise<void> {
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
 }
 
+/**
+ * Presses Tab `count` times from where the focus is and answers, for each press, what then has the focus:
+ * its data-testid (or that of its nearest ancestor) and its accessible label or text.
+ */
+async function tabThrough(page: Page, count: number): Promise<string[]> {
+  const reached: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!focused || focused === document.body) return 'nothing';
+        const id = focused.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
+        const label = focused.getAttribute('aria-label') ?? focused.textContent?.trim() ?? '';
+        return `${id} ${label}`.trim();
+      }),
+    );
+  }
+  return reached;
+}
+
 /** Waits until the open dialog `testId` shows, audits it, and closes it with `closeWith`. */
 async function lookAtDialog(page: Page, found: string[], testId: string, closeWith: string): Promise<void> {
   const dialog = page.getByTestId(testId);
@@ -70,7 +91,19 @@ test('login, tank list, logout and exit dialogs', async ({ page }) => {
   await openList(page);
   await look(page, found, 'tank list');
   await page.getByTestId('tab-3').click();
+  // The dialog takes the focus, and Tab goes round its two buttons, never to the screen it covers.
+  const dialog = page.getByTestId('logout-dialog');
+  await expect(dialog).toBeFocused();
+  expect(await tabThrough(page, 3)).toEqual([
+    'logout-dialog 확인',
+    'logout-dialog 취소',
+    'logout-dialog 확인',
+  ]);
+  await page.keyboard.press('Shift+Tab');
+  await expect(dialog.getByRole('button', { name: '취소', exact: true })).toBeFocused();
   await lookAtDialog(page, found, 'logout-dialog', '취소');
+  // Closed, it gives the focus back to the tab that opened it.
+  await expect(page.getByTestId('tab-3')).toBeFocused();
   expect(found).toEqual([]);
 });
 
@@ -107,6 +140,20 @@ test('the survey form, its option sheet, photo picker, location picker and dialo
   await page.getByTestId('tank-map-search').fill('가람리 마을회관');
   await expect(page.getByTestId('tank-map-result').first()).toBeVisible();
   await look(page, found, 'location picker with results');
+  // The order of focus is the screen's, top to bottom: the panel over the map, the map, the confirm button.
+  await page.getByTestId('tank-map-search').focus();
+  const results = await page.getByTestId('tank-map-result').count();
+  const picker = (await tabThrough(page, results + 7)).map((at) => at.split(' ')[0]);
+  expect(picker.slice(0, results + 4)).toEqual([
+    'tank-map-search-clear',
+    ...Array(results).fill('tank-map-result'),
+    'tank-map-current',
+    'tank-map-convert',
+    'tank-map-mode',
+  ]);
+  // Then the map (with the map's own buttons), then the confirm button at the bottom.
+  expect(picker.indexOf('tank-map-view')).toBeGreaterThan(results + 3);
+  expect(picker.indexOf('tank-map-confirm')).toBeGreaterThan(picker.indexOf('tank-map-view'));
   await page.getByTestId('tank-map-back').click();
   await expect(page.getByTestId('tank-map-page')).toHaveCount(0);
 
@@ -168,6 +215,15 @@ test('the area map with its legend, search results and failure notice', async ({
   await look(page, found, 'area map');
   await page.getByTestId('area-search').fill('마을');
   await expect(page.getByTestId('area-result-place').first()).toBeVisible();
+  // The results show right under the search field, and Tab reaches them from it next (after the field's own
+  // clear button), before the map, its legend and its buttons.
+  await expect(page.getByTestId('area-search')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('area-search-clear')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('area-result-place').first()).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('area-result-place').nth(1)).toBeFocused();
   // The results lie over the legend and the map's buttons: the field and the list are what can be tapped.
   await look(page, found, 'area map search field', '.area-search');
   await look(page, found, 'area map search results', '[data-testid="area-results"]');
@@ -336,5 +392,150 @@ test("at twice the browser's text size the form's text grows and stays in its bo
   await page.getByTestId('select-regtype').click();
   await expect(page.getByTestId('option-sheet')).toBeVisible();
   await look(page, found, 'option sheet at 200 %');
+  expect(found).toEqual([]);
+});
+
+/** One card of a list as the walk through the list saw it, in the list's own coordinates. */
+interface SeenCard {
+  regno: string;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Scrolls the list in `screen` from its top to its end, half a viewport at a time, and answers every card
+ * drawn on the way (by registration number, in the list's coordinates), what was wrong inside a card (a
+ * line that reaches out of its card, text cut off below), and whether the last card showed whole at the end.
+ */
+async function scrollThroughList(page: Page, screen: string) {
+  return page.evaluate(async (screen) => {
+    const root = document.querySelector(`[data-testid="${screen}"]`) as HTMLElement;
+    const scroller = root.querySelector('[data-testid="tank-scroll"]') as HTMLElement;
+    const list = root.querySelector('[data-testid="tank-list"]') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const seen: { regno: string; top: number; bottom: number }[] = [];
+    const faults = new Set<string>();
+    scroller.scrollTop = 0;
+    await frame();
+    for (;;) {
+      const origin = list.getBoundingClientRect().top;
+      for (const card of Array.from(list.querySelectorAll<HTMLElement>('[data-testid="tank-card"]'))) {
+        const regno = card.querySelector('[data-testid="tank-card-regno"]')?.textContent ?? '';
+        const box = card.getBoundingClientRect();
+        seen.push({ regno, top: box.top - origin, bottom: box.bottom - origin });
+        for (const line of Array.from(
+          card.querySelectorAll<HTMLElement>('.tank-card__header, .tank-card__row'),
+        )) {
+          const inner = line.getBoundingClientRect();
+          if (inner.bottom > box.bottom + 0.5 || inner.top < box.top - 0.5)
+            faults.add(`${regno}: ${line.textContent} reaches out of its card`);
+          for (const text of Array.from(line.querySelectorAll<HTMLElement>('span'))) {
+            if (text.scrollHeight > text.clientHeight + 1 && text.clientHeight > 0)
+              faults.add(`${regno}: "${text.textContent}" is cut off below`);
+          }
+        }
+      }
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + scroller.clientHeight / 2;
+      await frame();
+      await frame();
+      if (scroller.scrollTop === before) break;
+    }
+    const cards = Array.from(list.querySelectorAll<HTMLElement>('[data-testid="tank-card"]'));
+    const view = scroller.getBoundingClientRect();
+    const last = cards.reduce((a, b) =>
+      a.getBoundingClientRect().bottom > b.getBoundingClientRect().bottom ? a : b,
+    );
+    const lastBox = last.getBoundingClientRect();
+    return {
+      count: Number(list.getAttribute('data-count')),
+      seen,
+      faults: [...faults],
+      atEnd: Math.abs(scroller.scrollTop + scroller.clientHeight - scroller.scrollHeight) <= 1,
+      lastShown: lastBox.top >= view.top && lastBox.bottom <= view.bottom,
+      lastRegno: last.querySelector('[data-testid="tank-card-regno"]')?.textContent ?? '',
+    };
+  }, screen);
+}
+
+/** Checks a walk through a list: every card drawn, none over another, nothing out of its card, the end reached. */
+function expectWholeList(
+  walk: Awaited<ReturnType<typeof scrollThroughList>>,
+  count: number,
+  lastRegno: string,
+) {
+  const cards = new Map<string, SeenCard>();
+  for (const card of walk.seen) {
+    const before = cards.get(card.regno);
+    // A card stays where it was drawn while the list scrolls.
+    if (before) expect(Math.abs(before.top - card.top), `card ${card.regno} moved`).toBeLessThan(1);
+    else cards.set(card.regno, card);
+  }
+  expect(walk.count).toBe(count);
+  expect(cards.size).toBe(count);
+  const ordered = [...cards.values()].sort((a, b) => a.top - b.top);
+  for (let i = 1; i < ordered.length; i++)
+    expect(ordered[i].top, `card ${ordered[i].regno} under ${ordered[i - 1].regno}`).toBeGreaterThan(
+      ordered[i - 1].bottom,
+    );
+  expect(walk.faults).toEqual([]);
+  expect(walk.atEnd).toBe(true);
+  expect(walk.lastShown).toBe(true);
+  expect(walk.lastRegno).toBe(lastRegno);
+}
+
+test("at twice the browser's text size the lists' cards grow with their text, keep it in them, do not overlap, and scroll to the last card", async ({
+  page,
+  survey,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  const found: string[] = [];
+  const session = await signInDirectly(survey.origin);
+  const active = (rows: Record<string, string>[]) => rows.filter((row) => row.useflag === 'Y');
+  const lowestOf = (rows: Record<string, string>[]) =>
+    rows.map((row) => row.regno).sort((a, b) => Number(a) - Number(b))[0];
+  const mine = active(await session.rows());
+  const township = active((await session.customers({ scope: 'area' })).results);
+  await openList(page);
+  const unit = await page.evaluate(() => Math.min(innerWidth, 480) / 375);
+  const nameSize = (screen: string) =>
+    page
+      .getByTestId(screen)
+      .getByTestId('tank-card-name')
+      .first()
+      .evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+
+  // The tank list follows the text size as the form does, up to one and a half times the design size.
+  const manage = page.getByTestId('tank-manage');
+  await expect(manage).toHaveAttribute('style', /--text-scale: 1\.5/);
+  expect(await nameSize('tank-manage')).toBeCloseTo(16 * unit * 1.5, 0);
+  // A card of two address rows and a photo row: padding 24, divider 19 and gaps 10 keep their size, the
+  // header (26) and the rows (3 × 20) grow with the text.
+  const withPhotos = mine.find((row) => row.images !== '' && row.regdesc.trim() === '');
+  if (withPhotos) {
+    const card = page.getByTestId('tank-card').filter({ hasText: withPhotos.regno }).first();
+    await card.scrollIntoViewIfNeeded();
+    expect((await boxOf(card)).height).toBeCloseTo((24 + 19 + 10 + 86 * 1.5) * unit, 0);
+  }
+  await look(page, found, 'tank list at 200 %');
+  expectWholeList(await scrollThroughList(page, 'tank-manage'), mine.length, lowestOf(mine));
+
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('area-card').first()).toBeVisible();
+  await look(page, found, 'site status at 200 %');
+  await page.getByTestId('area-card').first().click();
+  await expect(page.getByTestId('status-loading')).toHaveCount(0);
+  await look(page, found, 'township status at 200 %');
+  await page.getByTestId('all-surveyors-card').click();
+  const surveys = page.getByTestId('tank-state-screen');
+  await expect(surveys.getByTestId('tank-card').first()).toBeVisible();
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await expect(surveys).toHaveAttribute('style', /--text-scale: 1\.5/);
+  expect(await nameSize('tank-state-screen')).toBeCloseTo(16 * unit * 1.5, 0);
+  await look(page, found, 'survey list at 200 %');
+  // The township's survey list of all surveyors, highest registration number first, down to the lowest.
+  expect(township.length).toBeGreaterThan(20);
+  expectWholeList(await scrollThroughList(page, 'tank-state-screen'), township.length, lowestOf(township));
   expect(found).toEqual([]);
 });

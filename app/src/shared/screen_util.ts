@@ -12,3 +12,11 @@ export function sp(size: number): string {
 
 /** A width-scaled length in design units. */
 export const w = sp;
+
+/**
+ * A text size in design units that also follows the user's text size: the screen's root sets
+ * "--text-scale" (see `useTextScale`), and the size multiplies by it.
+ */
+export function tsp(size: number): string {
+  return `calc(${size} * var(--su, 1px) * var(--text-scale, 1))`;
+}

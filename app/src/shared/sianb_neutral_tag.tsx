@@ -1,6 +1,6 @@
-import { sp } from './screen_util';
+import { sp, tsp } from './screen_util';
 
-/** The small neutral label chip of the list cards ("수용가", "지번", "도로", …). */
+/** The small neutral label chip of the list cards ("수용가", "지번", "도로", …); its text follows the text scale. */
 export function SianbNeutralTag({ text, compact = false }: { text: string; compact?: boolean }) {
   return (
     <span
@@ -16,7 +16,7 @@ export function SianbNeutralTag({ text, compact = false }: { text: string; compa
         borderRadius: sp(4),
         color: '#64748B',
         fontWeight: 600,
-        fontSize: sp(compact ? 10 : 11),
+        fontSize: tsp(compact ? 10 : 11),
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
       }}

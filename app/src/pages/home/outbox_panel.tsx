@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { OutboxEntry } from '../../outbox/field_work';
 import { useServices } from '../../shared/app_services';
+import { holdModalFocus } from '../../shared/modal_focus';
 import { sp } from '../../shared/screen_util';
 import { SLOT_NAMES } from '../research/tank/write/tank_write_messages';
 
@@ -31,7 +32,14 @@ const Panel = observer(function Panel({ onClose }: { onClose: () => void }) {
   const entries = work.entriesOf(store.getUserSeq());
   return (
     <div className="outbox-panel__scrim" data-testid="outbox-panel">
-      <section className="outbox-panel" role="dialog" aria-modal="true" aria-label="전송 대기 목록">
+      <section
+        ref={holdModalFocus}
+        tabIndex={-1}
+        className="outbox-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label="전송 대기 목록"
+      >
         <header className="outbox-panel__header">
           <h2 style={{ fontSize: sp(17) }}>전송 대기 {entries.length}건</h2>
           <button type="button" className="outbox-panel__close" onClick={onClose} data-testid="outbox-close">

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useState } from 'react';
+import { holdModalFocus } from '../modal_focus';
 import { sp } from '../screen_util';
 import {
   feedback as appFeedback,
@@ -117,6 +118,8 @@ const DialogView = observer(function DialogView({
       role="presentation"
     >
       <div
+        ref={holdModalFocus}
+        tabIndex={-1}
         className="dialog"
         role="dialog"
         aria-modal="true"

@@ -3,6 +3,7 @@ import { checkmark, close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useRouter } from '../../../../platform/router/hooks';
+import { holdModalFocus } from '../../../../shared/modal_focus';
 import { tsp } from '../../../../views/mobile/research/controls/text_scale';
 import type { OptionSheetHost } from './option_sheet_host';
 
@@ -35,6 +36,8 @@ export const OptionSheet = observer(function OptionSheet({ host }: { host: Optio
       }}
     >
       <div
+        ref={holdModalFocus}
+        tabIndex={-1}
         className="option-sheet"
         role="dialog"
         aria-modal="true"

@@ -1,14 +1,14 @@
 import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { addCircle, arrowBack, call, caretDown, locate, save, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { KrPhoneFormatter } from '../../../../common/kr_phone_formatter';
 import { type OptionItem, SurveyFields } from '../../../../common/survey_fields';
 import { useController, useNavigator, useWillPop } from '../../../../platform/router/hooks';
 import type { PageNavigator } from '../../../../platform/router/router';
 import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
 import { EditText } from '../../../../views/mobile/research/controls/edit_text';
-import { clampTextScale, systemTextScale, tsp } from '../../../../views/mobile/research/controls/text_scale';
+import { textScaleStyle, tsp, useTextScale } from '../../../../views/mobile/research/controls/text_scale';
 import { TankBasicView } from '../../../../views/mobile/research/septictank/tank_basic_view';
 import { TankMapScreen } from '../../../../views/mobile/research/septictank/tank_map_screen';
 import { OptionSheet } from './option_sheet';
@@ -357,15 +357,11 @@ export function TankWritePage() {
   // The system back key leaves the form as its back arrow does: unsaved edits stay as a draft.
   useWillPop(() => controller.handleSystemBack());
   const [sheet] = useState(() => new OptionSheetHost());
-  const [textScale] = useState(() => clampTextScale(systemTextScale()));
+  const textScale = useTextScale();
   const AppBar = getAppBarUI;
   const BasicCard = buildPricePerPeriod;
   return (
-    <IonPage
-      className="tank-write"
-      data-testid="tank-write-page"
-      style={{ '--text-scale': String(textScale) } as CSSProperties}
-    >
+    <IonPage className="tank-write" data-testid="tank-write-page" style={textScaleStyle(textScale)}>
       <AppBar controller={controller} />
       <IonContent>
         <div className="tank-write__body">

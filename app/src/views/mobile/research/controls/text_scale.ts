@@ -1,3 +1,5 @@
+import { type CSSProperties, useState } from 'react';
+
 /**
  * The survey screens follow the user's text size setting only between 1.0 and 1.5 times the design size.
  * A screen sets "--text-scale" on its root; text sizes inside multiply by it.
@@ -19,7 +21,15 @@ export function systemTextScale(root: Element | null = globalThis.document?.docu
   return Number.parseFloat(getComputedStyle(root).fontSize) / DEFAULT_ROOT_FONT_PX;
 }
 
-/** A text size in design units, scaled by the screen's text scale. */
-export function tsp(size: number): string {
-  return `calc(${size} * var(--su, 1px) * var(--text-scale, 1))`;
+/** A screen's text scale: the user's, within the limits, read once when the screen is created. */
+export function useTextScale(): number {
+  const [scale] = useState(() => clampTextScale(systemTextScale()));
+  return scale;
 }
+
+/** The style that gives a screen's root its text scale. */
+export function textScaleStyle(scale: number): CSSProperties {
+  return { '--text-scale': String(scale) } as CSSProperties;
+}
+
+export { tsp } from '../../../../shared/screen_util';

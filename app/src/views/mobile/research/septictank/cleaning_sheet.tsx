@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useServices } from '../../../../shared/app_services';
+import { holdModalFocus } from '../../../../shared/modal_focus';
 import { CLEANING_COLOR } from './map_area_icons';
 import type { _CleaningMarker } from './map_area_state';
 
@@ -33,7 +34,8 @@ export function CleaningSheet({ cleaning, onClose }: { cleaning: _CleaningMarker
     }
   }, [services, onClose]);
   return (
-    <div className="cleaning-sheet" data-testid="cleaning-sheet">
+    // The backdrop's close button and the panel hold the focus while the sheet shows.
+    <div ref={holdModalFocus} tabIndex={-1} className="cleaning-sheet" data-testid="cleaning-sheet">
       <button type="button" className="cleaning-sheet__backdrop" aria-label="닫기" onClick={onClose} />
       <div className="cleaning-sheet__panel" role="dialog" aria-label="정화조 청소">
         <div className="cleaning-sheet__header">

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import type { TextEditingController } from '../../../../shared/text_editing_controller';
 import type { SortKey } from '../../meter/viewmodels/customer_list_model';
 
@@ -36,14 +36,14 @@ export function TotalCard({
     <div className="tank-total" style={{ padding: `${sp(12)} ${sp(14)}`, borderRadius: sp(12), gap: sp(10) }}>
       <span className="tank-total__accent" style={{ width: sp(4), background: accent }} />
       <span className="tank-total__body">
-        <span className="tank-total__label" style={{ fontSize: sp(12) }} data-testid={`${testId}-label`}>
+        <span className="tank-total__label" style={{ fontSize: tsp(12) }} data-testid={`${testId}-label`}>
           {label}
         </span>
         <span className="tank-total__figure" style={{ gap: sp(3) }}>
-          <span className="tank-total__number" style={{ fontSize: sp(22) }} data-testid={testId}>
+          <span className="tank-total__number" style={{ fontSize: tsp(22) }} data-testid={testId}>
             {value === null ? '-' : value.toLocaleString('ko-KR')}
           </span>
-          <span className="tank-total__unit" style={{ fontSize: sp(12) }}>
+          <span className="tank-total__unit" style={{ fontSize: tsp(12) }}>
             가구
           </span>
         </span>
@@ -63,7 +63,7 @@ export const SortChips = observer(function SortChips({ state }: { state: ListCon
             key={key}
             type="button"
             className={`tank-chip${selected ? ' tank-chip--selected' : ''}`}
-            style={{ height: sp(36), fontSize: sp(14), borderRadius: sp(18) }}
+            style={{ height: sp(36), fontSize: tsp(14), borderRadius: sp(18) }}
             aria-pressed={selected}
             data-testid={`sort-chip-${key}`}
             onClick={() => state._handleSortChange(key)}
@@ -128,7 +128,7 @@ export const SearchBar = observer(function SearchBar({
         placeholder="번호,주소,수용가명"
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}
-        style={{ height: sp(42), fontSize: sp(14), padding: `0 ${sp(12)}`, borderRadius: sp(10) }}
+        style={{ height: sp(42), fontSize: tsp(14), padding: `0 ${sp(12)}`, borderRadius: sp(10) }}
         data-testid="tank-search-field"
       />
       <button
@@ -144,7 +144,13 @@ export const SearchBar = observer(function SearchBar({
       <button
         type="button"
         className="tank-direction"
-        style={{ height: sp(42), fontSize: sp(13), gap: sp(4), padding: `0 ${sp(10)}`, borderRadius: sp(10) }}
+        style={{
+          height: sp(42),
+          fontSize: tsp(13),
+          gap: sp(4),
+          padding: `0 ${sp(10)}`,
+          borderRadius: sp(10),
+        }}
         data-testid="sort-direction"
         onClick={onToggleDirection}
       >

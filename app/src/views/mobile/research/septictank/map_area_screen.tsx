@@ -37,6 +37,9 @@ const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaSc
       data-camera-moving={state.camera.moves > 0 ? 'true' : 'false'}
       data-camera-arrivals={state.camera.arrivals}
     >
+      {/* First in the order of focus, as on the screen: the results show right under the search field,
+          over the map and what floats on it (they are drawn above those by their z-index). */}
+      <MapAreaResults state={state} />
       <MapViewHost
         options={state.mapOptions()}
         mapType={state.mapType}
@@ -49,7 +52,6 @@ const MapAreaBody = observer(function MapAreaBody({ state }: { state: _MapAreaSc
         <div className="area-map__spinner" data-testid="area-map-spinner" aria-hidden="true" />
       )}
       <MapAreaFailure state={state} />
-      <MapAreaResults state={state} />
       <button
         type="button"
         className="area-map__locate"

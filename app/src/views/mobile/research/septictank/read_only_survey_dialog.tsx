@@ -3,6 +3,7 @@ import { close as closeIcon, createOutline, eyeOutline, imageOutline } from 'ion
 import { type ReactNode, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { type AppServices, useServices } from '../../../../shared/app_services';
+import { holdModalFocus } from '../../../../shared/modal_focus';
 import { sp } from '../../../../shared/screen_util';
 import { openOverlay } from './overlay_root';
 import {
@@ -154,6 +155,8 @@ function SurveyDialog({
       }}
     >
       <div
+        ref={holdModalFocus}
+        tabIndex={-1}
         className="survey-dialog"
         role="dialog"
         aria-modal="true"
@@ -257,6 +260,8 @@ function PhotoViewer({ url, label, close }: { url: string; label: string; close:
   };
   return (
     <div
+      ref={holdModalFocus}
+      tabIndex={-1}
       className="photo-viewer"
       role="dialog"
       aria-modal="true"

@@ -2,12 +2,14 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { useServices } from '../../../../shared/app_services';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import { SianbNeutralTag } from '../../../../shared/sianb_neutral_tag';
 
 /**
- * Card geometry in design units. Every line of a card has a fixed height, so a card's height follows from
- * its number of rows and the list can place cards without measuring them.
+ * Card geometry in design units at a text scale of 1. Every line of a card has a fixed height, so a card's
+ * height follows from its number of rows and the text scale, and the list can place cards without
+ * measuring them. The lines that hold text (the header and the rows) grow with the text scale; the
+ * padding, the divider and the gaps keep their size.
  */
 export const CARD_GEOMETRY = {
   paddingY: 12,
@@ -30,15 +32,18 @@ export function showsDescription(record: ManageCustomer): boolean {
   return record.regdesc.trim() !== '';
 }
 
-/** A card's height in design units for its number of rows. */
-export function heightForRows(rows: number): number {
+/** A card's height in design units for its number of rows at the screen's text scale. */
+export function heightForRows(rows: number, textScale: number): number {
   const g = CARD_GEOMETRY;
-  return g.paddingY * 2 + g.header + g.divider + rows * g.row + (rows - 1) * g.rowGap;
+  return g.paddingY * 2 + g.divider + (rows - 1) * g.rowGap + (g.header + rows * g.row) * textScale;
 }
 
-/** The card's height in design units: two address rows, plus the photo and description rows when shown. */
-export function cardHeight(record: ManageCustomer): number {
-  return heightForRows(2 + (showsPhotos(record) ? 1 : 0) + (showsDescription(record) ? 1 : 0));
+/**
+ * The card's height in design units at the screen's text scale: two address rows, plus the photo and
+ * description rows when shown.
+ */
+export function cardHeight(record: ManageCustomer, textScale: number): number {
+  return heightForRows(2 + (showsPhotos(record) ? 1 : 0) + (showsDescription(record) ? 1 : 0), textScale);
 }
 
 function orDash(text: string): string {
@@ -58,9 +63,9 @@ export function InfoRow({
   color?: string;
 }) {
   return (
-    <span className="tank-card__row" style={{ height: sp(CARD_GEOMETRY.row) }} data-testid={testId}>
+    <span className="tank-card__row" style={{ height: tsp(CARD_GEOMETRY.row) }} data-testid={testId}>
       <SianbNeutralTag text={tag} compact />
-      <span className="tank-card__value" style={{ fontSize: sp(13), color }}>
+      <span className="tank-card__value" style={{ fontSize: tsp(13), color }}>
         {children}
       </span>
     </span>
@@ -72,7 +77,7 @@ const WaitingTag = observer(function WaitingTag({ record }: { record: ManageCust
   const { work, store } = useServices();
   if (!work.recordWaiting(store.getUserSeq(), record.regno)) return null;
   return (
-    <span className="tank-card__waiting" data-testid="tank-card-waiting" style={{ fontSize: sp(11) }}>
+    <span className="tank-card__waiting" data-testid="tank-card-waiting" style={{ fontSize: tsp(11) }}>
       전송 대기
     </span>
   );
@@ -91,6 +96,7 @@ export function RecordCard({
   children,
 }: {
   record: ManageCustomer;
+  /** In design units, from `heightForRows` at the screen's text scale. */
   height: number;
   badge?: ReactNode;
   /** Marks the card as the surveyor's own (for the survey list). */
@@ -112,16 +118,16 @@ export function RecordCard({
         borderRadius: sp(12),
       }}
     >
-      <span className="tank-card__header" style={{ height: sp(g.header), gap: sp(8) }}>
+      <span className="tank-card__header" style={{ height: tsp(g.header), gap: sp(8) }}>
         <SianbNeutralTag text="수용가" />
-        <span className="tank-card__name" style={{ fontSize: sp(16) }} data-testid="tank-card-name">
+        <span className="tank-card__name" style={{ fontSize: tsp(16) }} data-testid="tank-card-name">
           {orDash(record.custnm)}
         </span>
         {badge}
         <WaitingTag record={record} />
         <span
           className="tank-card__regno"
-          style={{ fontSize: sp(12), padding: `${sp(3)} ${sp(8)}`, borderRadius: sp(10), minWidth: sp(24) }}
+          style={{ fontSize: tsp(12), padding: `${sp(3)} ${sp(8)}`, borderRadius: sp(10), minWidth: sp(24) }}
           data-testid="tank-card-regno"
         >
           {record.regno}
@@ -149,13 +155,16 @@ export function RecordCard({
 /** One record of the tank list; a tap anywhere opens it. */
 export function TankCard({
   record,
+  textScale,
   onOpen,
 }: {
   record: ManageCustomer;
+  /** The screen's text scale, the one its root sets as "--text-scale". */
+  textScale: number;
   onOpen: (record: ManageCustomer) => void;
 }) {
   return (
-    <RecordCard record={record} height={cardHeight(record)} onOpen={onOpen}>
+    <RecordCard record={record} height={cardHeight(record, textScale)} onOpen={onOpen}>
       {showsDescription(record) && (
         <InfoRow tag="설명" testId="tank-card-desc">
           {record.regdesc}

@@ -6,8 +6,9 @@ import type { ManageCustomer } from '../../../../models/manage_customer';
 import type { QueuedSave } from '../../../../outbox/field_work';
 import { useViewModel } from '../../../../platform/router';
 import { useServices } from '../../../../shared/app_services';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import { ManageTankViewModel } from '../../meter/viewmodels/manage_tank_model';
+import { textScaleStyle, useTextScale } from '../controls/text_scale';
 import { StaleNotice, StatusFailure } from '../state/status_parts';
 import { SearchBar, SortChips, TotalCard } from './list_controls';
 import { CARD_GEOMETRY, cardHeight, TankCard } from './tank_card';
@@ -28,10 +29,10 @@ function TitleBand({ onRefresh }: { onRefresh: () => void }) {
         style={{ fontSize: sp(30) }}
       />
       <div className="tank-manage__band-text">
-        <div className="tank-manage__site" style={{ fontSize: sp(18) }} data-testid="tank-site-name">
+        <div className="tank-manage__site" style={{ fontSize: tsp(18) }} data-testid="tank-site-name">
           {store.getSiteName()}
         </div>
-        <div className="tank-manage__user" style={{ fontSize: sp(13), gap: sp(4) }}>
+        <div className="tank-manage__user" style={{ fontSize: tsp(13), gap: sp(4) }}>
           <IonIcon icon={personOutline} style={{ fontSize: sp(14) }} aria-hidden="true" />
           <span data-testid="tank-user-name">{store.getUserName()}</span>
         </div>
@@ -88,7 +89,7 @@ function EmptyList() {
   return (
     <div className="tank-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="tank-list-empty">
       <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
-      <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
+      <span style={{ fontSize: tsp(14) }}>등록된 정화조가 없습니다</span>
     </div>
   );
 }
@@ -97,10 +98,13 @@ export const TankList = observer(function TankList({
   viewModel,
   state,
   scrollRef,
+  textScale = 1,
 }: {
   viewModel: ManageTankViewModel;
   state: _ManageTankScreenState;
   scrollRef: RefObject<HTMLDivElement | null>;
+  /** The screen's text scale, the one its root sets as "--text-scale" (1 when not given). */
+  textScale?: number;
 }) {
   const revision = viewModel.revision;
   // A failed load with no records to show says so, never "no tanks".
@@ -115,9 +119,10 @@ export const TankList = observer(function TankList({
         items={viewModel.currentCustomers}
         revision={revision}
         scrollRef={scrollRef}
+        textScale={textScale}
         heightOf={cardHeight}
         gap={CARD_GEOMETRY.gap}
-        renderItem={(record) => <TankCard record={record} onOpen={open} />}
+        renderItem={(record) => <TankCard record={record} textScale={textScale} onOpen={open} />}
         testId="tank-list"
       />
     </div>
@@ -139,13 +144,13 @@ const QueuedTanks = observer(function QueuedTanks() {
     >
       {queued.map((entry) => (
         <li key={entry.id} className="tank-queued__card" style={{ padding: sp(12), borderRadius: sp(12) }}>
-          <span className="tank-card__waiting" style={{ fontSize: sp(11) }}>
+          <span className="tank-card__waiting" style={{ fontSize: tsp(11) }}>
             전송 대기
           </span>
-          <span className="tank-queued__name" style={{ fontSize: sp(15) }}>
+          <span className="tank-queued__name" style={{ fontSize: tsp(15) }}>
             {entry.label}
           </span>
-          <span className="tank-queued__address" style={{ fontSize: sp(13) }}>
+          <span className="tank-queued__address" style={{ fontSize: tsp(13) }}>
             {entry.body.oldaddr1 || entry.body.newaddr1 || '-'}
           </span>
         </li>
@@ -160,13 +165,14 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
   const services = useServices();
   const [state] = useState(() => new _ManageTankScreenState(viewModel, services));
   const scrollRef = useRef<HTMLDivElement>(null);
+  const textScale = useTextScale();
 
   useScreenFrame(state);
 
   void viewModel.revision;
   const { listReady } = viewModel;
   return (
-    <div className="tank-manage" data-testid="tank-manage">
+    <div className="tank-manage" data-testid="tank-manage" style={textScaleStyle(textScale)}>
       <TitleBand onRefresh={() => void state._handleRefresh()} />
       <div className="tank-manage__scroll" ref={scrollRef} data-testid="tank-scroll">
         <TankManageStale state={state} />
@@ -175,7 +181,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
           <button
             type="button"
             className="tank-register"
-            style={{ height: sp(46), fontSize: sp(15), gap: sp(6), borderRadius: sp(12) }}
+            style={{ height: sp(46), fontSize: tsp(15), gap: sp(6), borderRadius: sp(12) }}
             data-testid="register-tank"
             onClick={() => void state._handleRegisterNewTank()}
           >
@@ -194,7 +200,7 @@ export const ManageTankScreen = observer(function ManageTankScreen() {
           )}
         </div>
         {((listReady && !state.firstLoadRunning) || state.showsFailure) && (
-          <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} />
+          <TankList viewModel={viewModel} state={state} scrollRef={scrollRef} textScale={textScale} />
         )}
       </div>
     </div>

@@ -162,12 +162,8 @@ const TankMapView = observer(function TankMapView({ state }: { state: _TankMapSc
         </button>
       </header>
       <div className="tank-map__body" data-marker-ready={state.locationMarker ? 'true' : 'false'}>
-        <MapViewHost
-          options={state.mapOptions()}
-          mapType={state.mapType}
-          onMapReady={(map) => void state.onMapReady(map)}
-          testId="tank-map-view"
-        />
+        {/* The panel over the top of the map comes first in the order of focus, as on the screen; its
+            z-index draws it above the map. */}
         <div className="tank-map__panel">
           <SearchField state={state} />
           <TankMapSearchResults state={state} />
@@ -197,6 +193,12 @@ const TankMapView = observer(function TankMapView({ state }: { state: _TankMapSc
             />
           </div>
         </div>
+        <MapViewHost
+          options={state.mapOptions()}
+          mapType={state.mapType}
+          onMapReady={(map) => void state.onMapReady(map)}
+          testId="tank-map-view"
+        />
         <button
           type="button"
           className="tank-map__confirm"

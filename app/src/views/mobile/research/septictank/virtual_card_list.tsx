@@ -25,7 +25,13 @@ export interface VirtualCardListProps<T extends object> {
   revision: number;
   /** The element that scrolls the list; it must be the nearest positioned ancestor of the list. */
   scrollRef: RefObject<HTMLElement | null>;
-  heightOf: (item: T) => number;
+  /**
+   * The screen's text scale (the one its root sets as "--text-scale"): cards whose text grows are taller,
+   * and the layout is computed again when it changes.
+   */
+  textScale: number;
+  /** An item's height in design units at a text scale; computed, never measured, so long lists stay fast. */
+  heightOf: (item: T, textScale: number) => number;
   gap: number;
   renderItem: (item: T) => ReactNode;
   testId?: string;
@@ -47,11 +53,17 @@ function keyOf(item: object): number {
 interface LayoutCache<T> {
   items: readonly T[];
   revision: number;
+  textScale: number;
   layout: ListLayout;
 }
 
-function layoutOf<T>(items: readonly T[], heightOf: (item: T) => number, gap: number): ListLayout {
-  return layoutList(items.length, (i) => heightOf(items[i]), gap);
+function layoutOf<T>(
+  items: readonly T[],
+  heightOf: (item: T, textScale: number) => number,
+  textScale: number,
+  gap: number,
+): ListLayout {
+  return layoutList(items.length, (i) => heightOf(items[i], textScale), gap);
 }
 
 /**
@@ -103,6 +115,7 @@ export function VirtualCardList<T extends object>({
   items: itemsNow,
   revision,
   scrollRef,
+  textScale,
   heightOf,
   gap,
   renderItem,
@@ -115,8 +128,8 @@ export function VirtualCardList<T extends object>({
 
   const items = itemsNow();
   let cached = cache.current;
-  if (!cached || cached.items !== items || cached.revision !== revision) {
-    cached = { items, revision, layout: layoutOf(items, heightOf, gap) };
+  if (!cached || cached.items !== items || cached.revision !== revision || cached.textScale !== textScale) {
+    cached = { items, revision, textScale, layout: layoutOf(items, heightOf, textScale, gap) };
     cache.current = cached;
   }
   const { layout } = cached;
@@ -129,7 +142,7 @@ export function VirtualCardList<T extends object>({
       <div
         key={keyOf(item)}
         className="virtual-card-list__item"
-        style={{ top: sp(layout.offsets[i]), height: sp(heightOf(item)) }}
+        style={{ top: sp(layout.offsets[i]), height: sp(heightOf(item, textScale)) }}
       >
         {renderItem(item)}
       </div>,

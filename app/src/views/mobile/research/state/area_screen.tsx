@@ -4,7 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../../platform/router';
 import { useServices } from '../../../../shared/app_services';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
+import { textScaleStyle, useTextScale } from '../controls/text_scale';
 import { _AreaScreenState } from './area_state';
 import { _showEmptyUserDialog } from './empty_user_dialog';
 import { PullToRefresh } from './pull_to_refresh';
@@ -73,7 +74,7 @@ export const AreaBody = observer(function AreaBody({ state }: { state: _AreaScre
         trailing={
           <span
             className="status-pill"
-            style={{ gap: sp(4), padding: `${sp(4)} ${sp(10)}`, borderRadius: sp(12), fontSize: sp(12) }}
+            style={{ gap: sp(4), padding: `${sp(4)} ${sp(10)}`, borderRadius: sp(12), fontSize: tsp(12) }}
             data-testid="surveyor-count"
           >
             <IonIcon aria-hidden="true" icon={person} style={{ fontSize: sp(13) }} />
@@ -106,13 +107,14 @@ export const AreaScreen = observer(function AreaScreen({
         services,
       ),
   );
+  const textScale = useTextScale();
   useEffect(() => {
     void state.loadAreaUsers();
     return state.watch();
   }, [state]);
 
   return (
-    <div className="status-screen" data-testid="area-screen">
+    <div className="status-screen" data-testid="area-screen" style={textScaleStyle(textScale)}>
       <StatusBand
         onBack={() => navigator.pop()}
         title={areaName}

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
 import type { AppServices } from '../../../../shared/app_services';
+import { holdModalFocus } from '../../../../shared/modal_focus';
 import { sp } from '../../../../shared/screen_util';
 import { openOverlay } from '../septictank/overlay_root';
 import './state.css';
@@ -17,6 +18,8 @@ export async function _showEmptyUserDialog(services: AppServices, userid: string
       }}
     >
       <div
+        ref={holdModalFocus}
+        tabIndex={-1}
         className="status-dialog"
         role="dialog"
         aria-modal="true"

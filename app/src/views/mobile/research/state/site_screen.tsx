@@ -4,7 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../../platform/router';
 import { useServices } from '../../../../shared/app_services';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
+import { textScaleStyle, useTextScale } from '../controls/text_scale';
 import { AreaScreen } from './area_screen';
 import { PullToRefresh } from './pull_to_refresh';
 import { _SiteScreen, siteAreaLists } from './site_state';
@@ -37,14 +38,14 @@ const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScree
       }}
       data-testid="site-summary"
     >
-      <span className="status-summary__label" style={{ fontSize: sp(13) }}>
+      <span className="status-summary__label" style={{ fontSize: tsp(13) }}>
         조사현황 : 총 가구 수
       </span>
       <span className="status-summary__figure" style={{ gap: sp(4) }}>
-        <span className="status-summary__number" style={{ fontSize: sp(34) }} data-testid="site-count">
+        <span className="status-summary__number" style={{ fontSize: tsp(34) }} data-testid="site-count">
           {state.loading || state.showsFailure ? '-' : state.siteCount.toLocaleString('ko-KR')}
         </span>
-        <span style={{ fontSize: sp(15) }}>가구</span>
+        <span style={{ fontSize: tsp(15) }}>가구</span>
       </span>
       <span
         className="status-summary__bars"
@@ -58,7 +59,7 @@ const SummaryCard = observer(function SummaryCard({ state }: { state: _SiteScree
           />
         ))}
       </span>
-      <span className="status-summary__foot" style={{ gap: sp(4), fontSize: sp(13), marginTop: sp(6) }}>
+      <span className="status-summary__foot" style={{ gap: sp(4), fontSize: tsp(13), marginTop: sp(6) }}>
         <IonIcon aria-hidden="true" icon={locationOutline} style={{ fontSize: sp(15) }} />
         <span data-testid="site-area-count">{siteAreaLists.titles.length}개 읍면</span>
       </span>
@@ -119,13 +120,14 @@ export const SiteScreen = observer(function SiteScreen() {
   const [state] = useState(
     () => new _SiteScreen((args) => void navigator.push(AreaScreen, args, { name: '/AreaScreen' }), services),
   );
+  const textScale = useTextScale();
   useEffect(() => {
     void state.loadSiteAreas();
     return state.watch();
   }, [state]);
 
   return (
-    <div className="status-screen" data-testid="site-screen">
+    <div className="status-screen" data-testid="site-screen" style={textScaleStyle(textScale)}>
       <StatusBand
         icon={analyticsOutline}
         title="조사현황"

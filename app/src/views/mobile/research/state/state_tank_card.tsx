@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { createOutline, eyeOutline } from 'ionicons/icons';
 import type { ManageCustomer } from '../../../../models/manage_customer';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import { heightForRows, InfoRow, RecordCard, showsPhotos } from '../septictank/tank_card';
 
 /** What a card of the survey list shows beyond the record itself. */
@@ -12,9 +12,12 @@ export interface StateCardMode {
   showsSurveyor: boolean;
 }
 
-/** The card's height in design units: two address rows, plus the photo and surveyor rows when shown. */
-export function stateCardHeight(record: ManageCustomer, mode: StateCardMode): number {
-  return heightForRows(2 + (showsPhotos(record) ? 1 : 0) + (mode.showsSurveyor ? 1 : 0));
+/**
+ * The card's height in design units at the screen's text scale: two address rows, plus the photo and
+ * surveyor rows when shown.
+ */
+export function stateCardHeight(record: ManageCustomer, mode: StateCardMode, textScale: number): number {
+  return heightForRows(2 + (showsPhotos(record) ? 1 : 0) + (mode.showsSurveyor ? 1 : 0), textScale);
 }
 
 function OwnershipBadge({ mine }: { mine: boolean }) {
@@ -29,7 +32,7 @@ function OwnershipBadge({ mine }: { mine: boolean }) {
         gap: sp(3),
         padding: `${sp(3)} ${sp(7)}`,
         borderRadius: sp(10),
-        fontSize: sp(11),
+        fontSize: tsp(11),
         fontWeight: 700,
         color: mine ? '#2563EB' : '#757575',
         background: mine ? '#EDF2FE' : 'rgba(158, 158, 158, 0.15)',
@@ -45,12 +48,15 @@ function OwnershipBadge({ mine }: { mine: boolean }) {
 export function StateTankCard({
   record,
   mode,
+  textScale,
   mine,
   surveyorName,
   onOpen,
 }: {
   record: ManageCustomer;
   mode: StateCardMode;
+  /** The screen's text scale, the one its root sets as "--text-scale". */
+  textScale: number;
   mine: boolean;
   surveyorName: string;
   onOpen: (record: ManageCustomer) => void;
@@ -58,7 +64,7 @@ export function StateTankCard({
   return (
     <RecordCard
       record={record}
-      height={stateCardHeight(record, mode)}
+      height={stateCardHeight(record, mode, textScale)}
       badge={mode.showsOwnership && <OwnershipBadge mine={mine} />}
       mine={mine}
       onOpen={onOpen}

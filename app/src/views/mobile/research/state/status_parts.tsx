@@ -8,7 +8,7 @@ import {
   refresh,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import { type LoadFailure, RETRY_LABEL, STALE_NOTICE } from './load_failure';
 import { SianB } from './status_styles';
 
@@ -52,10 +52,10 @@ export function StatusBand({
         )
       )}
       <div className="status-band__text">
-        <div className="status-band__title" style={{ fontSize: sp(18) }} data-testid="status-title">
+        <div className="status-band__title" style={{ fontSize: tsp(18) }} data-testid="status-title">
           {title}
         </div>
-        <div className="status-band__subtitle" style={{ fontSize: sp(13) }} data-testid="status-subtitle">
+        <div className="status-band__subtitle" style={{ fontSize: tsp(13) }} data-testid="status-subtitle">
           {subtitle}
         </div>
       </div>
@@ -117,7 +117,7 @@ export function StatusEmpty() {
   return (
     <div className="status-empty" style={{ gap: sp(10), padding: `${sp(48)} 0` }} data-testid="status-empty">
       <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
-      <span style={{ fontSize: sp(14) }}>데이터가 없습니다</span>
+      <span style={{ fontSize: tsp(14) }}>데이터가 없습니다</span>
     </div>
   );
 }
@@ -132,12 +132,12 @@ export function StatusFailure({ failure, onRetry }: { failure: LoadFailure; onRe
       data-testid="status-failure"
     >
       <IonIcon aria-hidden="true" icon={cloudOfflineOutline} style={{ fontSize: sp(44) }} />
-      <span className="status-failure__what" style={{ fontSize: sp(15) }} data-testid="status-failure-what">
+      <span className="status-failure__what" style={{ fontSize: tsp(15) }} data-testid="status-failure-what">
         {failure.what}
       </span>
       <span
         className="status-failure__reason"
-        style={{ fontSize: sp(13) }}
+        style={{ fontSize: tsp(13) }}
         data-testid="status-failure-reason"
       >
         {failure.reason}
@@ -145,7 +145,7 @@ export function StatusFailure({ failure, onRetry }: { failure: LoadFailure; onRe
       <button
         type="button"
         className="status-failure__retry"
-        style={{ marginTop: sp(8), padding: `${sp(10)} ${sp(22)}`, borderRadius: sp(10), fontSize: sp(14) }}
+        style={{ marginTop: sp(8), padding: `${sp(10)} ${sp(22)}`, borderRadius: sp(10), fontSize: tsp(14) }}
         data-testid="status-retry"
         onClick={onRetry}
       >
@@ -169,21 +169,21 @@ export function StaleNotice({ failure, onRetry }: { failure: LoadFailure; onRetr
       }}
       data-testid="status-stale"
     >
-      <div className="status-stale__line" style={{ gap: sp(6), fontSize: sp(13) }}>
+      <div className="status-stale__line" style={{ gap: sp(6), fontSize: tsp(13) }}>
         <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: sp(16), flex: 'none' }} />
         <span>{STALE_NOTICE}</span>
         <span aria-hidden="true">·</span>
         <button
           type="button"
           className="status-stale__retry"
-          style={{ fontSize: sp(13) }}
+          style={{ fontSize: tsp(13) }}
           data-testid="status-retry"
           onClick={onRetry}
         >
           {RETRY_LABEL}
         </button>
       </div>
-      <div className="status-stale__reason" style={{ fontSize: sp(12) }} data-testid="status-stale-reason">
+      <div className="status-stale__reason" style={{ fontSize: tsp(12) }} data-testid="status-stale-reason">
         {failure.what}: {failure.reason}
       </div>
     </div>
@@ -213,7 +213,7 @@ export function StatusCard({
       onClick={onTap}
     >
       <IonIcon aria-hidden="true" icon={icon} className="status-card__icon" style={{ fontSize: sp(22) }} />
-      <span className="status-card__text" style={{ fontSize: sp(15) }}>
+      <span className="status-card__text" style={{ fontSize: tsp(15) }}>
         {text}
       </span>
       <IonIcon

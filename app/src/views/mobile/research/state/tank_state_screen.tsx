@@ -5,8 +5,9 @@ import { type RefObject, useRef, useState } from 'react';
 import type { ManageCustomer } from '../../../../models/manage_customer';
 import { useNavigator, useViewModel } from '../../../../platform/router';
 import { useServices } from '../../../../shared/app_services';
-import { sp } from '../../../../shared/screen_util';
+import { sp, tsp } from '../../../../shared/screen_util';
 import { StateTankViewModel } from '../../meter/viewmodels/state_tank_model';
+import { textScaleStyle, useTextScale } from '../controls/text_scale';
 import { SearchBar, SortChips, TotalCard } from '../septictank/list_controls';
 import { showReadOnlySurveyDialog } from '../septictank/read_only_survey_dialog';
 import { CARD_GEOMETRY } from '../septictank/tank_card';
@@ -52,9 +53,12 @@ export const TankStateStale = observer(function TankStateStale({ state }: { stat
 export const TankList = observer(function TankList({
   state,
   scrollRef,
+  textScale = 1,
 }: {
   state: _SearchScreenState;
   scrollRef: RefObject<HTMLDivElement | null>;
+  /** The screen's text scale, the one its root sets as "--text-scale" (1 when not given). */
+  textScale?: number;
 }) {
   const { viewModel, failure } = state;
   const revision = viewModel.revision;
@@ -71,7 +75,7 @@ export const TankList = observer(function TankList({
         data-testid="tank-list-empty"
       >
         <IonIcon aria-hidden="true" icon={fileTrayOutline} style={{ fontSize: sp(48) }} />
-        <span style={{ fontSize: sp(14) }}>등록된 정화조가 없습니다</span>
+        <span style={{ fontSize: tsp(14) }}>등록된 정화조가 없습니다</span>
       </div>
     );
   }
@@ -83,12 +87,14 @@ export const TankList = observer(function TankList({
         items={viewModel.currentCustomers}
         revision={revision}
         scrollRef={scrollRef}
-        heightOf={(record) => stateCardHeight(record, mode)}
+        textScale={textScale}
+        heightOf={(record, scale) => stateCardHeight(record, mode, scale)}
         gap={CARD_GEOMETRY.gap}
         renderItem={(record) => (
           <StateTankCard
             record={record}
             mode={mode}
+            textScale={textScale}
             mine={state._isMine(record)}
             surveyorName={state.surveyorLabel(record)}
             onOpen={open}
@@ -112,13 +118,18 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
       ),
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  const textScale = useTextScale();
 
   useScreenFrame(state);
 
   void viewModel.revision;
   const { listReady } = viewModel;
   return (
-    <div className="status-screen tank-state" data-testid="tank-state-screen">
+    <div
+      className="status-screen tank-state"
+      data-testid="tank-state-screen"
+      style={textScaleStyle(textScale)}
+    >
       <StatusBand
         onBack={() => navigator.pop()}
         title={args.userid}
@@ -141,7 +152,9 @@ export const TankStateScreen = observer(function TankStateScreen(args: TankState
           <SortChips state={state} />
           {listReady && <SearchBar state={state} onToggleDirection={() => state._handleSort()} />}
         </div>
-        {(listReady || state.showsFailure) && <TankList state={state} scrollRef={scrollRef} />}
+        {(listReady || state.showsFailure) && (
+          <TankList state={state} scrollRef={scrollRef} textScale={textScale} />
+        )}
       </PullToRefresh>
     </div>
   );
