@@ -8,7 +8,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_AREA_1, DEMO_SITE } from '../src/seed/demo.js';
@@ -397,6 +396,8 @@ describe.skipIf(!adminUrl)(title, () => {
     const loadClient = client(proxy.origin, '127.0.0.4');
 
     /** A new survey, sent until it is acknowledged, with the same key each time, as the app's outbox does. */
+    /** A try that was not acknowledged is sent again once the proxy has answered a health check since. */
+    const nextAnswer = () => loadClient.request('GET', '/healthz');
     const saveAcknowledged = async (key: string, custnm: string): Promise<string> => {
       for (;;) {
         const sentAfterKill = killed;
@@ -413,7 +414,7 @@ describe.skipIf(!adminUrl)(title, () => {
           key,
           reply: `${reply.status} ${reply.json?.message ?? reply.error ?? ''}`,
         });
-        await sleep(50);
+        await nextAnswer();
       }
     };
     const saver = async (worker: number) => {
@@ -441,7 +442,7 @@ describe.skipIf(!adminUrl)(title, () => {
             key: name,
             reply: `${reply.status} ${reply.json?.message ?? reply.error ?? ''}`,
           });
-          await sleep(50);
+          await nextAnswer();
         }
       }
     };
@@ -457,7 +458,6 @@ describe.skipIf(!adminUrl)(title, () => {
       while (running) {
         const reply = await loadClient.request('GET', '/healthz');
         health.push(reply.status);
-        await sleep(20);
       }
     };
     const load = Promise.all([
